@@ -1,0 +1,86 @@
+// Lint rules, including the layer arrows: only platform/ touches the outside world,
+// and nothing below the screens imports React.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+
+const outsideWorld = [
+  'better-sqlite3',
+  'node:fs',
+  'node:fs/promises',
+  'node:https',
+  'node:http',
+  'node:tls',
+  'node:net',
+  'node:crypto',
+  'fs',
+  'https',
+  'http',
+  'pg',
+  '@capacitor/*',
+  '@sqlite.org/sqlite-wasm',
+];
+const ui = ['react', 'react-dom', 'react-dom/*', '@mui/*', 'react-router', '@emotion/*'];
+
+const restrict = (patterns, message) => ({
+  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+});
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'tmp/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: 'readonly',
+        process: 'readonly',
+        globalThis: 'readonly',
+        setTimeout: 'readonly',
+        clearTimeout: 'readonly',
+        setInterval: 'readonly',
+        clearInterval: 'readonly',
+        queueMicrotask: 'readonly',
+        TextEncoder: 'readonly',
+        TextDecoder: 'readonly',
+        URL: 'readonly',
+        AbortController: 'readonly',
+        performance: 'readonly',
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      // A log line never carries a secret: flag log calls that mention one by name.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]",
+          message: 'Do not log secrets.',
+        },
+        {
+          selector:
+            "CallExpression[callee.object.name='console'] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]",
+          message: 'Do not log secrets.',
+        },
+      ],
+    },
+  },
+  {
+    files: [
+      'app/src/storage/**',
+      'app/src/crypto/**',
+      'app/src/protocol/**',
+      'app/src/api/**',
+      'app/src/providers/**',
+      'app/src/models/**',
+    ],
+    rules: restrict(
+      [...outsideWorld, ...ui],
+      'Core layers reach the outside world only through platform/ and never import the UI.',
+    ),
+  },
+  {
+    files: ['app/src/screens/**', 'app/src/widgets/**'],
+    rules: restrict(outsideWorld, 'Screens reach the outside world only through platform/.'),
+  },
+);
