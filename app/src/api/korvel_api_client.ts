@@ -1,0 +1,167 @@
+// The server's endpoints: registration, login, key bundles, messages, delivery state and presence.
+import { KorvelApiException, extractErrorDetail } from './api_errors.ts';
+import { KorvelApiTransport } from './korvel_api_transport.ts';
+import type {
+  ApiResponse,
+  JsonObject,
+  KeyBundleResponse,
+  LoginResponse,
+  MessageEnvelope,
+  RegisterResponse,
+} from './api_types.ts';
+
+export { InsecureServerUrlError, KorvelApiException, extractErrorDetail } from './api_errors.ts';
+export type { HttpClient, KorvelApiClientOptions } from './korvel_api_transport.ts';
+
+/** The fixed number of messages one poll asks for. */
+const POLL_LIMIT = 50;
+
+function isSuccess(statusCode: number): boolean {
+  return statusCode >= 200 && statusCode <= 299;
+}
+
+/** A user name inside a path: percent-encoded as a URI component. */
+function userPath(username: string, rest = ''): string {
+  return `/v1/user/${encodeURIComponent(username)}${rest}`;
+}
+
+/** The text shown when a registration or login could not be completed. */
+function failureText(error: unknown): string {
+  if (error instanceof KorvelApiException) return error.message || error.toString();
+  return `Failed to connect to server: ${String(error)}`;
+}
+
+function registerOutcome(response: ApiResponse<JsonObject>): RegisterResponse {
+  const detail = extractErrorDetail(response.data);
+  switch (response.statusCode) {
+    case 201:
+      return { success: true };
+    case 409:
+      return { success: false, error: 'Username already taken.' };
+    case 429:
+      return { success: false, error: 'Rate limited (2/min). Please wait before trying again.' };
+    case 422:
+      return {
+        success: false,
+        error:
+          detail ??
+          'Invalid input. Password must be 8+ chars with uppercase, lowercase, digit, and special character.',
+      };
+    default:
+      return { success: false, error: detail ?? `Server returned HTTP ${response.statusCode}` };
+  }
+}
+
+/** Reads fail only with `KorvelApiException`: anything else becomes a status-0 one. */
+async function asApiFailure<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof KorvelApiException) throw error;
+    throw KorvelApiException.networkError(String(error));
+  }
+}
+
+/** A non-2xx answer (or one without a body) to a read. */
+function readFailure(response: ApiResponse<JsonObject>): KorvelApiException {
+  return KorvelApiException.serverError(
+    response.statusCode,
+    extractErrorDetail(response.data) ?? '',
+  );
+}
+
+export class KorvelApiClient extends KorvelApiTransport {
+  /** Creates an account; a first attempt that cannot reach the server is repeated once. */
+  async register(username: string, password: string): Promise<RegisterResponse> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const response = await this.executeRequest('POST', '/v1/register', { username, password });
+        return registerOutcome(response);
+      } catch (error) {
+        const noAnswer = !(error instanceof KorvelApiException) || error.statusCode === 0;
+        if (attempt === 1 && noAnswer) continue;
+        return { success: false, error: failureText(error) };
+      }
+    }
+  }
+
+  /** Signs in; on success the token is set and the credentials are kept for re-login. */
+  async login(username: string, password: string): Promise<LoginResponse> {
+    try {
+      const response = await this.performLogin(username, password);
+      if (response.success && response.token !== undefined) {
+        this.storeCredentials(username, password);
+      }
+      return response;
+    } catch (error) {
+      return { success: false, error: failureText(error) };
+    }
+  }
+
+  uploadKeys(bundle: JsonObject, username: string): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('PUT', userPath(username, '/keys'), { body: bundle });
+  }
+
+  /** The user's published key bundle; 404 means that the user or the bundle does not exist. */
+  fetchKeys(username: string): Promise<KeyBundleResponse> {
+    return asApiFailure(async () => {
+      const response = await this.authenticatedRequest('GET', userPath(username, '/keys'));
+      if (!isSuccess(response.statusCode) || response.data === undefined) {
+        throw readFailure(response);
+      }
+      return { bundle: response.data };
+    });
+  }
+
+  /** How many one-time pre-keys the server still holds for the user. */
+  fetchKeyCount(username: string): Promise<number> {
+    return asApiFailure(async () => {
+      const response = await this.authenticatedRequest('GET', userPath(username, '/keys/count'));
+      if (!isSuccess(response.statusCode) || response.data === undefined) {
+        throw readFailure(response);
+      }
+      const count = response.data.count;
+      if (count === undefined || count === null) return 0;
+      if (typeof count !== 'number') {
+        throw new TypeError(`Key count is not a number: ${JSON.stringify(count)}`);
+      }
+      return Math.trunc(count);
+    });
+  }
+
+  sendMessage(envelope: MessageEnvelope): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('POST', '/v1/messages', { body: envelope.toJson() });
+  }
+
+  /** Up to 50 pending messages, oldest first as the server queues them. */
+  pollMessages(): Promise<ApiResponse<JsonObject[]>> {
+    return this.listRequest(`/v1/messages?limit=${POLL_LIMIT}`, 'Failed to poll messages');
+  }
+
+  ackMessage(id: number): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('PUT', `/v1/messages/${id}/ack`);
+  }
+
+  markMessageRead(id: number): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('PUT', `/v1/messages/${id}/read`);
+  }
+
+  /** Delivery and read state of the messages sent to `recipient`. */
+  fetchMessageStatus(recipient: string): Promise<ApiResponse<JsonObject[]>> {
+    const query = new URLSearchParams({ recipient }).toString();
+    return this.listRequest(`/v1/messages/status?${query}`, 'Failed to fetch message status');
+  }
+
+  /** Whether the user is online; any non-2xx answer means not. */
+  fetchPresence(username: string): Promise<boolean> {
+    return asApiFailure(async () => {
+      const response = await this.authenticatedRequest(
+        'GET',
+        `/v1/presence/${encodeURIComponent(username)}`,
+      );
+      if (!isSuccess(response.statusCode)) return false;
+      const online = response.data?.online;
+      return online === true || (typeof online === 'number' && online !== 0);
+    });
+  }
+}
