@@ -1,0 +1,141 @@
+// Queries on key-value settings (`app_config`) and contacts' identity records.
+import type { SqlExecutor } from '../platform/platform.ts';
+import type { SafetyNumberStatus } from './models.ts';
+import { utcNowIso } from './timestamps.ts';
+
+const USERNAME_KEY = 'username';
+const BLOCKED_USERS_KEY = 'blocked_users';
+// Never written by this program, but an older release's token must go at logout.
+const SESSION_TOKEN_KEY = 'session_token';
+
+/** A setting's decoded JSON value, its raw text when that is not JSON, undefined without a row. */
+export async function getConfig(db: SqlExecutor, key: string): Promise<unknown> {
+  const [row] = await db.query('SELECT value FROM app_config WHERE key = ?', [key]);
+  if (!row) return undefined;
+  const value = String(row.value);
+  try {
+    return JSON.parse(value) as unknown;
+  } catch {
+    return value;
+  }
+}
+
+export async function setConfig(db: SqlExecutor, key: string, value: unknown): Promise<void> {
+  const encoded = JSON.stringify(value) as string | undefined;
+  if (encoded === undefined) throw new TypeError(`Setting ${key} has no JSON form`);
+  await db.execute('INSERT OR REPLACE INTO app_config (key, value, updated_at) VALUES (?, ?, ?)', [
+    key,
+    encoded,
+    utcNowIso(),
+  ]);
+}
+
+/** The signed-in username, stored as plain text (not JSON). */
+export async function getUsername(db: SqlExecutor): Promise<string | undefined> {
+  const [row] = await db.query('SELECT value FROM app_config WHERE key = ?', [USERNAME_KEY]);
+  return row ? String(row.value) : undefined;
+}
+
+export async function setUsername(db: SqlExecutor, username: string): Promise<void> {
+  await db.execute('INSERT OR REPLACE INTO app_config (key, value, updated_at) VALUES (?, ?, ?)', [
+    USERNAME_KEY,
+    username,
+    utcNowIso(),
+  ]);
+}
+
+/** Forgets who is signed in; the blocked list stays. */
+export async function clearAuth(db: SqlExecutor): Promise<void> {
+  await db.execute('DELETE FROM app_config WHERE key IN (?, ?)', [SESSION_TOKEN_KEY, USERNAME_KEY]);
+}
+
+/** The text entries of the blocked list; anything unreadable means nobody is blocked. */
+export async function getBlockedUsernames(db: SqlExecutor): Promise<Set<string>> {
+  try {
+    const value = await getConfig(db, BLOCKED_USERS_KEY);
+    if (!Array.isArray(value)) return new Set();
+    return new Set(value.filter((entry): entry is string => typeof entry === 'string'));
+  } catch {
+    return new Set();
+  }
+}
+
+const REPLACE_IDENTITY =
+  'INSERT OR REPLACE INTO contact_identities (username, identity_key_b64, safety_number, ' +
+  'is_verified, previous_safety_number, safety_number_changed, last_checked) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+/** Records a newly derived safety number; a different stored number counts as a change. */
+export async function updateSafetyNumber(
+  db: SqlExecutor,
+  username: string,
+  identityKeyB64: string,
+  safetyNumber: string,
+): Promise<{ changed: boolean; previous: string | null }> {
+  const [row] = await db.query(
+    'SELECT safety_number, is_verified FROM contact_identities WHERE username = ?',
+    [username],
+  );
+  const previous = row && row.safety_number !== null ? String(row.safety_number) : null;
+  const changed = previous !== null && previous !== safetyNumber;
+  // A changed number needs verifying again.
+  const verified = !row || changed ? 0 : row.is_verified;
+  await db.execute(REPLACE_IDENTITY, [
+    username,
+    identityKeyB64,
+    safetyNumber,
+    verified,
+    changed ? previous : null,
+    changed ? 1 : 0,
+    utcNowIso(),
+  ]);
+  return { changed, previous };
+}
+
+export async function getSafetyNumberStatus(
+  db: SqlExecutor,
+  username: string,
+): Promise<SafetyNumberStatus | undefined> {
+  const [row] = await db.query(
+    'SELECT safety_number, is_verified, safety_number_changed, previous_safety_number ' +
+      'FROM contact_identities WHERE username = ?',
+    [username],
+  );
+  if (!row) return undefined;
+  return {
+    safetyNumber: row.safety_number === null ? undefined : String(row.safety_number),
+    isVerified: row.is_verified === 1,
+    safetyNumberChanged: row.safety_number_changed === 1,
+    previousSafetyNumber:
+      row.previous_safety_number === null ? undefined : String(row.previous_safety_number),
+  };
+}
+
+export async function isIdentityVerified(db: SqlExecutor, username: string): Promise<boolean> {
+  const [row] = await db.query('SELECT is_verified FROM contact_identities WHERE username = ?', [
+    username,
+  ]);
+  return row?.is_verified === 1;
+}
+
+/** Marks the contact verified and clears any change warning; creates the row when missing. */
+export async function verifyIdentity(db: SqlExecutor, username: string): Promise<void> {
+  const [row] = await db.query(
+    'SELECT safety_number, identity_key_b64 FROM contact_identities WHERE username = ?',
+    [username],
+  );
+  const stored = (value: unknown): string =>
+    value === undefined || value === null ? '' : String(value);
+  await db.execute(
+    'INSERT OR REPLACE INTO contact_identities (username, identity_key_b64, safety_number, ' +
+      'is_verified, safety_number_changed, last_checked) VALUES (?, ?, ?, ?, ?, ?)',
+    [username, stored(row?.identity_key_b64), stored(row?.safety_number), 1, 0, utcNowIso()],
+  );
+}
+
+export async function unverifyIdentity(db: SqlExecutor, username: string): Promise<void> {
+  await db.execute(
+    'UPDATE contact_identities SET is_verified = 0, last_checked = ? WHERE username = ?',
+    [utcNowIso(), username],
+  );
+}

@@ -1,0 +1,281 @@
+// The local store: the one SQLite connection of the process, its file names and lifecycle, and
+// every record operation (each one runs on whichever database is open at the time).
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { platform, type SqliteDatabase } from '../platform/platform.ts';
+import { ensureDbDirectory, openWithRecovery } from './database_open.ts';
+import * as config from './config_records.ts';
+import * as keys from './key_records.ts';
+import * as messages from './message_records.ts';
+import type {
+  Contact,
+  IdentityKeyInput,
+  IdentityKeyRecord,
+  JsonObject,
+  OutgoingMessage,
+  PreKeyInput,
+  PreKeyRecord,
+  SafetyNumberStatus,
+  SignedPreKeyRecord,
+  StoredMessage,
+} from './models.ts';
+import { StoreException } from './store_exception.ts';
+
+export { StoreException } from './store_exception.ts';
+
+const META_DB_FILE = 'korvel_meta.db';
+const LEGACY_DB_FILE = 'korvel.db';
+// 16 hex digits (64 bits) of the username's SHA-256 name a user's database file.
+const DB_NAME_HEX_DIGITS = 16;
+
+let instance: KorvelStore | undefined;
+// The open connection is process-wide: absent before the first open, after a close and after a
+// failed switch.
+let database: SqliteDatabase | undefined;
+
+export class KorvelStore {
+  /** The path of the open database; "" while the store is closed. */
+  currentPath: string;
+
+  private constructor(path: string) {
+    this.currentPath = path;
+  }
+
+  /** The single store, once the first `init` has succeeded. */
+  static get instance(): KorvelStore | undefined {
+    return instance;
+  }
+
+  /** Opens `path` (the first call creates the store; later ones move it to another file). */
+  static async init(path: string): Promise<KorvelStore> {
+    if (!instance) {
+      await ensureDbDirectory(path);
+      database = await openWithRecovery(path);
+      instance = new KorvelStore(path);
+      return instance;
+    }
+    if (path === instance.currentPath) return instance;
+    await instance.closeDatabase();
+    database = await openWithRecovery(path);
+    instance.currentPath = path;
+    return instance;
+  }
+
+  /**
+   * For tests only: closes the connection and forgets the instance, so that each case starts
+   * from "not initialised". The app itself never discards the store.
+   */
+  static async resetForTests(): Promise<void> {
+    await instance?.closeDatabase();
+    instance = undefined;
+  }
+
+  static metaDbPathFor(dir: string): string {
+    return platform().files.join(dir, META_DB_FILE);
+  }
+
+  static legacyDbPathFor(dir: string): string {
+    return platform().files.join(dir, LEGACY_DB_FILE);
+  }
+
+  static perUserDbPathFor(dir: string, username: string): string {
+    return platform().files.join(dir, KorvelStore.dbFileNameFor(username));
+  }
+
+  /** The username exactly as given (no trimming, no case folding) names the file. */
+  static dbFileNameFor(username: string): string {
+    const digest = bytesToHex(sha256(utf8ToBytes(username)));
+    return `korvel_${digest.slice(0, DB_NAME_HEX_DIGITS)}.db`;
+  }
+
+  /** Closes the open database and, given a path, opens that one instead. */
+  async switchUser(path?: string): Promise<void> {
+    await this.closeDatabase();
+    if (path === undefined) return;
+    await ensureDbDirectory(path);
+    database = await openWithRecovery(path);
+    this.currentPath = path;
+  }
+
+  private async closeDatabase(): Promise<void> {
+    const open = database;
+    try {
+      if (!open) return;
+      try {
+        // Fold the write-ahead log into the file so nothing is left beside it.
+        await open.execute('PRAGMA wal_checkpoint(TRUNCATE)');
+      } catch (error) {
+        platform().log(`WARN: WAL checkpoint failed during switchUser: ${String(error)}`);
+      }
+      await open.close();
+    } finally {
+      database = undefined;
+      this.currentPath = '';
+    }
+  }
+
+  private get db(): SqliteDatabase {
+    if (!database) throw new StoreException('KorvelStore not initialised — call init() first');
+    return database;
+  }
+
+  // ------------------------------------------------------------ keys and sessions
+
+  async saveIdentityKey(record: IdentityKeyInput): Promise<boolean> {
+    return keys.saveIdentityKey(this.db, record);
+  }
+
+  async loadIdentityKey(): Promise<IdentityKeyRecord | undefined> {
+    return keys.loadIdentityKey(this.db);
+  }
+
+  async savePreKeys(records: readonly PreKeyInput[]): Promise<number> {
+    return keys.savePreKeys(this.db, records);
+  }
+
+  async loadAllPreKeys(): Promise<PreKeyRecord[]> {
+    return keys.loadAllPreKeys(this.db);
+  }
+
+  async markPreKeysUploaded(keyIds: readonly number[]): Promise<void> {
+    return keys.markPreKeysUploaded(this.db, keyIds);
+  }
+
+  async saveSignedPreKey(record: SignedPreKeyRecord): Promise<boolean> {
+    return keys.saveSignedPreKey(this.db, record);
+  }
+
+  async loadLatestSignedPreKey(): Promise<SignedPreKeyRecord | undefined> {
+    return keys.loadLatestSignedPreKey(this.db);
+  }
+
+  async saveSession(contact: string, state: JsonObject): Promise<void> {
+    return keys.saveSession(this.db, contact, state);
+  }
+
+  async loadSession(contact: string): Promise<JsonObject | undefined> {
+    return keys.loadSession(this.db, contact);
+  }
+
+  async deleteContact(contact: string): Promise<void> {
+    return keys.deleteContact(this.db, contact);
+  }
+
+  async saveContact(username: string, identityKeyB64: string): Promise<void> {
+    return keys.saveContact(this.db, username, identityKeyB64);
+  }
+
+  async getContacts(): Promise<Contact[]> {
+    return keys.getContacts(this.db);
+  }
+
+  // ------------------------------------------------------------ messages
+
+  async saveMessage(messageId: number, senderUsername: string, envelope: string): Promise<boolean> {
+    return messages.saveMessage(this.db, messageId, senderUsername, envelope);
+  }
+
+  async getMessages(contact: string, limit: number): Promise<StoredMessage[]> {
+    const db = this.db;
+    const ownUsername = (await config.getUsername(db)) ?? '';
+    return messages.getMessages(db, contact, ownUsername, limit);
+  }
+
+  async getMessageByServerId(messageId: number): Promise<StoredMessage | undefined> {
+    return messages.getMessageByServerId(this.db, messageId);
+  }
+
+  async cacheMessagePlaintext(messageId: number, plaintext: string): Promise<void> {
+    return messages.cacheMessagePlaintext(this.db, messageId, plaintext);
+  }
+
+  async markMessageKeyMaterialLost(messageId: number): Promise<void> {
+    return messages.markMessageKeyMaterialLost(this.db, messageId);
+  }
+
+  async markAcknowledged(messageId: number): Promise<void> {
+    return messages.markAcknowledged(this.db, messageId);
+  }
+
+  async markMessagesRead(contact: string): Promise<void> {
+    return messages.markMessagesRead(this.db, contact);
+  }
+
+  async getUnreadServerMessageIds(contact: string): Promise<number[]> {
+    return messages.getUnreadServerMessageIds(this.db, contact);
+  }
+
+  async getUnreadCountForContact(contact: string): Promise<number> {
+    return messages.getUnreadCountForContact(this.db, contact);
+  }
+
+  /** People who wrote but are neither contacts nor blocked, the most recent first. */
+  async getConversationSenders(): Promise<string[]> {
+    const db = this.db;
+    const senders = await messages.getUncontactedSenders(db);
+    const blocked = await config.getBlockedUsernames(db);
+    return senders.filter((sender) => !blocked.has(sender));
+  }
+
+  async saveOutgoingMessage(
+    recipient: string,
+    envelope: string,
+    serverMessageId?: number,
+  ): Promise<number> {
+    return messages.saveOutgoingMessage(this.db, recipient, envelope, serverMessageId);
+  }
+
+  async updateOutgoingStatus(id: number, status: string): Promise<void> {
+    return messages.updateOutgoingStatus(this.db, id, status);
+  }
+
+  async getOutgoingForRecipient(recipient: string): Promise<OutgoingMessage[]> {
+    return messages.getOutgoingForRecipient(this.db, recipient);
+  }
+
+  // ------------------------------------------------------------ settings and identities
+
+  async getConfig(key: string): Promise<unknown> {
+    return config.getConfig(this.db, key);
+  }
+
+  async setConfig(key: string, value: unknown): Promise<void> {
+    return config.setConfig(this.db, key, value);
+  }
+
+  async getUsername(): Promise<string | undefined> {
+    return config.getUsername(this.db);
+  }
+
+  async setUsername(username: string): Promise<void> {
+    return config.setUsername(this.db, username);
+  }
+
+  async clearAuth(): Promise<void> {
+    return config.clearAuth(this.db);
+  }
+
+  async updateSafetyNumber(
+    username: string,
+    identityKeyB64: string,
+    safetyNumber: string,
+  ): Promise<{ changed: boolean; previous: string | null }> {
+    return config.updateSafetyNumber(this.db, username, identityKeyB64, safetyNumber);
+  }
+
+  async getSafetyNumberStatus(username: string): Promise<SafetyNumberStatus | undefined> {
+    return config.getSafetyNumberStatus(this.db, username);
+  }
+
+  async isIdentityVerified(username: string): Promise<boolean> {
+    return config.isIdentityVerified(this.db, username);
+  }
+
+  async verifyIdentity(username: string): Promise<void> {
+    return config.verifyIdentity(this.db, username);
+  }
+
+  async unverifyIdentity(username: string): Promise<void> {
+    return config.unverifyIdentity(this.db, username);
+  }
+}

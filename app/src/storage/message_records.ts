@@ -1,0 +1,175 @@
+// Queries on received envelopes (`messages`) and sent ones (`outgoing_messages`).
+import {
+  SqliteError,
+  SQLITE_CONSTRAINT_UNIQUE,
+  type SqlExecutor,
+  type SqlRow,
+} from '../platform/platform.ts';
+import { OUTGOING_ID_OFFSET, OutgoingMessage, StoredMessage } from './models.ts';
+import { utcNowIso } from './timestamps.ts';
+
+const UNREAD = '(is_read = 0 OR is_read IS NULL)';
+
+/** Stores a received envelope; false when its server id is already stored. */
+export async function saveMessage(
+  db: SqlExecutor,
+  messageId: number,
+  senderUsername: string,
+  envelope: string,
+): Promise<boolean> {
+  try {
+    await db.execute(
+      'INSERT INTO messages (message_id, sender_username, envelope, received_at) ' +
+        'VALUES (?, ?, ?, ?)',
+      [messageId, senderUsername, envelope, utcNowIso()],
+    );
+    return true;
+  } catch (error) {
+    // UNIQUE(message_id) is how a second delivery of the same message shows itself.
+    if (error instanceof SqliteError && error.resultCode === SQLITE_CONSTRAINT_UNIQUE) return false;
+    throw error;
+  }
+}
+
+// Received and sent rows in one shape; a sent row's id is offset so that both share one id space,
+// and ties in time put the sent row first.
+const HISTORY_SQL =
+  'SELECT id, message_id, sender_username, envelope, received_at, is_acknowledged, is_read, ' +
+  'plaintext, key_material_lost, NULL AS server_message_id, NULL AS outgoing_status ' +
+  'FROM messages WHERE sender_username = ? ' +
+  'UNION ALL ' +
+  `SELECT id + ${OUTGOING_ID_OFFSET} AS id, 0 AS message_id, ? AS sender_username, envelope, ` +
+  'created_at AS received_at, 1 AS is_acknowledged, 0 AS is_read, NULL AS plaintext, ' +
+  'NULL AS key_material_lost, server_message_id, status AS outgoing_status ' +
+  'FROM outgoing_messages WHERE recipient_username = ? ' +
+  'ORDER BY received_at DESC, id DESC LIMIT ?';
+
+/** One conversation's merged history, newest first; `ownUsername` labels the sent rows. */
+export async function getMessages(
+  db: SqlExecutor,
+  contact: string,
+  ownUsername: string,
+  limit: number,
+): Promise<StoredMessage[]> {
+  const rows = await db.query(HISTORY_SQL, [contact, ownUsername, contact, limit]);
+  return rows.map((row) => StoredMessage.fromMap(row));
+}
+
+export async function getMessageByServerId(
+  db: SqlExecutor,
+  messageId: number,
+): Promise<StoredMessage | undefined> {
+  const [row] = await db.query('SELECT * FROM messages WHERE message_id = ? LIMIT 1', [messageId]);
+  return row ? StoredMessage.fromMap(row) : undefined;
+}
+
+export async function cacheMessagePlaintext(
+  db: SqlExecutor,
+  messageId: number,
+  plaintext: string,
+): Promise<void> {
+  await db.execute('UPDATE messages SET plaintext = ? WHERE message_id = ?', [
+    plaintext,
+    messageId,
+  ]);
+}
+
+export async function markMessageKeyMaterialLost(
+  db: SqlExecutor,
+  messageId: number,
+): Promise<void> {
+  await db.execute('UPDATE messages SET key_material_lost = 1 WHERE message_id = ?', [messageId]);
+}
+
+export async function markAcknowledged(db: SqlExecutor, messageId: number): Promise<void> {
+  await db.execute('UPDATE messages SET is_acknowledged = 1 WHERE message_id = ?', [messageId]);
+}
+
+export async function markMessagesRead(db: SqlExecutor, contact: string): Promise<void> {
+  await db.execute(`UPDATE messages SET is_read = 1 WHERE sender_username = ? AND ${UNREAD}`, [
+    contact,
+  ]);
+}
+
+export async function getUnreadServerMessageIds(
+  db: SqlExecutor,
+  contact: string,
+): Promise<number[]> {
+  const rows = await db.query(
+    `SELECT message_id FROM messages WHERE sender_username = ? AND message_id > 0 AND ${UNREAD}`,
+    [contact],
+  );
+  return rows
+    .map((row) => row.message_id)
+    .filter((id): id is number => typeof id === 'number' && Number.isInteger(id) && id >= 1);
+}
+
+/** The first column of the first row as an integer; undefined without rows or a number. */
+export function firstIntValue(rows: readonly SqlRow[]): number | undefined {
+  const [row] = rows;
+  if (!row) return undefined;
+  const [value] = Object.values(row);
+  if (typeof value === 'bigint') return Number(value);
+  return typeof value === 'number' ? Math.trunc(value) : undefined;
+}
+
+export async function getUnreadCountForContact(db: SqlExecutor, contact: string): Promise<number> {
+  const rows = await db.query(
+    `SELECT COUNT(*) AS cnt FROM messages WHERE sender_username = ? AND ${UNREAD}`,
+    [contact],
+  );
+  return firstIntValue(rows) ?? 0;
+}
+
+/** Everyone who wrote but has no session row, the most recently stored first. */
+export async function getUncontactedSenders(db: SqlExecutor): Promise<string[]> {
+  const rows = await db.query(
+    'SELECT sender_username FROM messages ' +
+      'WHERE sender_username NOT IN (SELECT contact FROM sessions) ' +
+      'GROUP BY sender_username ORDER BY MAX(id) DESC',
+  );
+  return rows.map((row) => String(row.sender_username));
+}
+
+export async function saveOutgoingMessage(
+  db: SqlExecutor,
+  recipient: string,
+  envelope: string,
+  serverMessageId: number | undefined,
+): Promise<number> {
+  const result = await db.execute(
+    'INSERT INTO outgoing_messages ' +
+      '(recipient_username, envelope, status, created_at, server_message_id) ' +
+      'VALUES (?, ?, ?, ?, ?)',
+    [recipient, envelope, 'sent', utcNowIso(), serverMessageId ?? null],
+  );
+  return result.lastInsertRowid;
+}
+
+export async function updateOutgoingStatus(
+  db: SqlExecutor,
+  id: number,
+  status: string,
+): Promise<void> {
+  if (status === 'sent') {
+    await db.execute('UPDATE outgoing_messages SET status = ?, sent_at = ? WHERE id = ?', [
+      status,
+      utcNowIso(),
+      id,
+    ]);
+  } else {
+    await db.execute('UPDATE outgoing_messages SET status = ? WHERE id = ?', [status, id]);
+  }
+}
+
+export async function getOutgoingForRecipient(
+  db: SqlExecutor,
+  recipient: string,
+): Promise<OutgoingMessage[]> {
+  const rows = await db.query(
+    'SELECT id, recipient_username, envelope, status, created_at, sent_at, server_message_id ' +
+      'FROM outgoing_messages WHERE recipient_username = ? ORDER BY id ASC',
+    [recipient],
+  );
+  return rows.map((row) => OutgoingMessage.fromMap(row));
+}

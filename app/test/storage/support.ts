@@ -1,0 +1,63 @@
+// Test fixtures for the store: a fresh data folder on disk per case, the Node platform on it with
+// a captured log, and the store reset to "not initialised" afterwards.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
+import { createNodePlatform } from '../../src/platform/node/index.ts';
+import { setPlatform, type Platform, type SqliteDriver } from '../../src/platform/platform.ts';
+import { KorvelStore } from '../../src/storage/korvel_store.ts';
+
+export interface StoreFixture {
+  /** A temporary folder, removed after the case. */
+  dir: string;
+  /** Every diagnostic line logged during the case. */
+  logs: string[];
+  /** The platform in use; `withSqlite` swaps its driver. */
+  platform: Platform;
+  /** Installs the same platform with another SQLite driver (for faults that need a seam). */
+  withSqlite(driver: SqliteDriver): void;
+  /** Sets the store's clock (milliseconds since the epoch). */
+  setNowMillis(millis: number): void;
+}
+
+/** Registers before/after hooks and returns the fixture they fill in for each case. */
+export function useStoreFixture(): StoreFixture {
+  const fixture = { logs: [] as string[] } as StoreFixture;
+  let nowMicros: number | undefined;
+  beforeEach(() => {
+    fixture.dir = mkdtempSync(path.join(os.tmpdir(), 'korvel-store-'));
+    fixture.logs = [];
+    nowMicros = undefined;
+    const base = createNodePlatform({
+      dataDir: fixture.dir,
+      log: (line) => fixture.logs.push(line),
+    });
+    const clock = { nowMicros: () => nowMicros ?? Date.now() * 1000 };
+    fixture.platform = { ...base, clock };
+    fixture.withSqlite = (sqlite) => {
+      fixture.platform = { ...fixture.platform, sqlite };
+      setPlatform(fixture.platform);
+    };
+    fixture.setNowMillis = (millis) => {
+      nowMicros = millis * 1000;
+    };
+    setPlatform(fixture.platform);
+  });
+  afterEach(async () => {
+    await KorvelStore.resetForTests();
+    rmSync(fixture.dir, { recursive: true, force: true });
+  });
+  return fixture;
+}
+
+/** Runs SQL with the sqlite3 command-line shell, independent of the code under test. */
+export function sqlite3(file: string, sql: string): string {
+  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+}
+
+/** Opens a fresh store on `name` inside the fixture's folder. */
+export async function openStore(fixture: StoreFixture, name = 'user.db'): Promise<KorvelStore> {
+  return KorvelStore.init(path.join(fixture.dir, name));
+}
