@@ -1,0 +1,68 @@
+// Starts a whole relay (storage, app, listening socket) in this process; the CLI and tests use it.
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
+import { PostgresStorage } from './storage/postgres.ts';
+import { SqliteStorage } from './storage/sqlite.ts';
+import type { Storage } from './storage/storage.ts';
+
+export interface RelayOptions {
+  /** Folder of the SQLite database; ignored when databaseUrl is given. Default "./data". */
+  dataDir?: string;
+  /** postgres://… to run on PostgreSQL instead of SQLite. */
+  databaseUrl?: string;
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Default 127.0.0.1. */
+  host?: string;
+  registerLimitPerMinute?: number;
+  loginLimitPerMinute?: number;
+  /** The built web app to serve; default app/dist of this repository, when it exists. */
+  appDir?: string;
+  logger?: boolean;
+}
+
+export interface Relay {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export const defaultAppDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+export async function openStorage(options: {
+  dataDir?: string;
+  databaseUrl?: string;
+}): Promise<Storage> {
+  if (options.databaseUrl) return PostgresStorage.open(options.databaseUrl);
+  return SqliteStorage.open(options.dataDir ?? 'data');
+}
+
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  const storage = await openStorage(options);
+  const appDir = options.appDir ?? defaultAppDir;
+  const app = buildApp({
+    storage,
+    limits: {
+      ...(options.registerLimitPerMinute !== undefined && {
+        registerPerMinute: options.registerLimitPerMinute,
+      }),
+      ...(options.loginLimitPerMinute !== undefined && {
+        loginPerMinute: options.loginLimitPerMinute,
+      }),
+    },
+    appDir: existsSync(appDir) ? appDir : undefined,
+    logger: options.logger,
+  });
+  try {
+    await app.listen({ port: options.port ?? 0, host: options.host ?? '127.0.0.1' });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
+  const host = options.host ?? '127.0.0.1';
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${urlHost}:${port}`, port, close: () => app.close() };
+}

@@ -1,0 +1,107 @@
+// The message queue: send, poll, acknowledge, read receipts and delivery status for the sender.
+import type { FastifyInstance } from 'fastify';
+import { isStrictBase64 } from '../base64.ts';
+import { IssueList, httpError, invalidInput } from '../errors.ts';
+import type { ReceiptResult } from '../storage/storage.ts';
+import { authenticate } from './authenticate.ts';
+import { existingUser } from './usernames.ts';
+
+/** How long an envelope waits in the queue for its recipient. */
+export const envelopeRetentionMs = 30 * 24 * 60 * 60 * 1000;
+/** Largest envelope text accepted, in characters (its Base64 form is ASCII). */
+export const maxEnvelopeChars = 64 * 1024;
+/** Most messages handed out by one poll. */
+export const maxPollLimit = 50;
+/** How many of the most recent messages a status answer covers. */
+export const statusWindow = 500;
+
+type IdPath = { Params: { id: string } };
+
+function readEnvelope(body: unknown): { recipient: unknown; envelope: string } {
+  const issues = new IssueList();
+  const { recipient_username: recipient, envelope } = (
+    typeof body === 'object' && body !== null ? body : {}
+  ) as Record<string, unknown>;
+  if (typeof recipient !== 'string') {
+    issues.add(['body', 'recipient_username'], 'recipient_username must be a string');
+  }
+  if (typeof envelope !== 'string' || envelope === '') {
+    issues.add(['body', 'envelope'], 'envelope must be a non-empty string');
+  } else if (envelope.length > maxEnvelopeChars) {
+    issues.add(['body', 'envelope'], `envelope must be at most ${maxEnvelopeChars} characters`);
+  } else if (!isStrictBase64(envelope)) {
+    issues.add(['body', 'envelope'], 'envelope must be padded Base64');
+  }
+  issues.throwIfAny();
+  return { recipient, envelope: envelope as string };
+}
+
+function readLimit(query: unknown): number {
+  const { limit } = (query ?? {}) as Record<string, unknown>;
+  if (limit === undefined) return maxPollLimit;
+  if (typeof limit !== 'string' || !/^[0-9]{1,6}$/.test(limit) || Number(limit) < 1) {
+    throw invalidInput(['query', 'limit'], 'limit must be a positive integer');
+  }
+  return Math.min(Number(limit), maxPollLimit);
+}
+
+function readMessageId(id: string): number {
+  if (!/^[0-9]{1,15}$/.test(id)) {
+    throw invalidInput(['path', 'id'], 'message id must be a decimal integer');
+  }
+  return Number(id);
+}
+
+const receiptAnswer = (id: number, result: ReceiptResult) => {
+  if (result === 'not_found') throw httpError('messageNotFound');
+  return { message_id: id, status: 'ok' };
+};
+
+export async function messageRoutes(app: FastifyInstance): Promise<void> {
+  app.addHook('preHandler', authenticate);
+
+  app.post('/v1/messages', async (request, reply) => {
+    const { recipient, envelope } = readEnvelope(request.body);
+    const to = await existingUser(app.storage, recipient, 'recipientNotFound');
+    // The sender is whoever holds the token, never a name from the body.
+    const id = await app.storage.enqueueMessage(request.username, to, envelope, app.now());
+    return reply.code(201).send({ message_id: id });
+  });
+
+  app.get('/v1/messages', async (request) => {
+    const limit = readLimit(request.query);
+    const now = app.now();
+    await app.storage.recordPoll(request.username, now);
+    const messages = await app.storage.pendingMessages(
+      request.username,
+      limit,
+      now - envelopeRetentionMs,
+    );
+    return messages.map((message) => ({
+      id: message.id,
+      sender_username: message.senderUsername,
+      envelope: message.envelope,
+    }));
+  });
+
+  app.get('/v1/messages/status', async (request) => {
+    const { recipient } = (request.query ?? {}) as Record<string, unknown>;
+    const to = await existingUser(app.storage, recipient, 'recipientNotFound');
+    const statuses = await app.storage.messageStatuses(request.username, to, statusWindow);
+    return statuses.map((status) => ({
+      message_id: status.messageId,
+      delivery_acknowledged: status.deliveryAcknowledged,
+      is_read: status.isRead,
+    }));
+  });
+
+  app.put<IdPath>('/v1/messages/:id/ack', async (request) => {
+    const id = readMessageId(request.params.id);
+    return receiptAnswer(id, await app.storage.acknowledgeMessage(request.username, id, app.now()));
+  });
+
+  app.put<IdPath>('/v1/messages/:id/read', async (request) => {
+    const id = readMessageId(request.params.id);
+    return receiptAnswer(id, await app.storage.markMessageRead(request.username, id, app.now()));
+  });
+}

@@ -1,0 +1,52 @@
+// PostgreSQL schema, one entry per version; schema_migrations records which have run.
+export const postgresMigrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    username TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES users(username),
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE rate_limit_hits (
+    bucket TEXT NOT NULL,
+    hit_at BIGINT NOT NULL
+  );
+  CREATE INDEX rate_limit_hits_bucket ON rate_limit_hits(bucket, hit_at);
+  CREATE TABLE key_bundles (
+    username TEXT PRIMARY KEY REFERENCES users(username),
+    identity_key TEXT NOT NULL,
+    identity_signing_key TEXT,
+    signed_pre_key_id BIGINT NOT NULL,
+    signed_pre_key TEXT NOT NULL,
+    signed_pre_key_signature TEXT NOT NULL,
+    updated_at BIGINT NOT NULL
+  );
+  CREATE TABLE one_time_pre_keys (
+    username TEXT NOT NULL REFERENCES users(username),
+    key_id BIGINT NOT NULL,
+    public_key TEXT NOT NULL,
+    PRIMARY KEY (username, key_id)
+  );
+  CREATE TABLE messages (
+    id BIGSERIAL PRIMARY KEY,
+    sender_username TEXT NOT NULL REFERENCES users(username),
+    recipient_username TEXT NOT NULL REFERENCES users(username),
+    envelope TEXT,
+    queued_at BIGINT NOT NULL,
+    delivered_at BIGINT,
+    read_at BIGINT
+  );
+  CREATE INDEX messages_queue ON messages(recipient_username, id) WHERE envelope IS NOT NULL;
+  CREATE INDEX messages_by_pair ON messages(sender_username, recipient_username, id);
+  CREATE INDEX messages_expiry ON messages(queued_at) WHERE envelope IS NOT NULL;
+  CREATE TABLE presence (
+    username TEXT PRIMARY KEY REFERENCES users(username),
+    last_poll_at BIGINT NOT NULL
+  );
+  `,
+];

@@ -1,0 +1,52 @@
+// SQLite schema, one entry per version; PRAGMA user_version records how many have run.
+export const sqliteMigrations: readonly string[] = [
+  `
+  CREATE TABLE users (
+    username TEXT PRIMARY KEY,
+    password_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    username TEXT NOT NULL REFERENCES users(username),
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE rate_limit_hits (
+    bucket TEXT NOT NULL,
+    hit_at INTEGER NOT NULL
+  );
+  CREATE INDEX rate_limit_hits_bucket ON rate_limit_hits(bucket, hit_at);
+  CREATE TABLE key_bundles (
+    username TEXT PRIMARY KEY REFERENCES users(username),
+    identity_key TEXT NOT NULL,
+    identity_signing_key TEXT,
+    signed_pre_key_id INTEGER NOT NULL,
+    signed_pre_key TEXT NOT NULL,
+    signed_pre_key_signature TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  CREATE TABLE one_time_pre_keys (
+    username TEXT NOT NULL REFERENCES users(username),
+    key_id INTEGER NOT NULL,
+    public_key TEXT NOT NULL,
+    PRIMARY KEY (username, key_id)
+  );
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    sender_username TEXT NOT NULL REFERENCES users(username),
+    recipient_username TEXT NOT NULL REFERENCES users(username),
+    envelope TEXT,
+    queued_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER
+  );
+  CREATE INDEX messages_queue ON messages(recipient_username, id) WHERE envelope IS NOT NULL;
+  CREATE INDEX messages_by_pair ON messages(sender_username, recipient_username, id);
+  CREATE INDEX messages_expiry ON messages(queued_at) WHERE envelope IS NOT NULL;
+  CREATE TABLE presence (
+    username TEXT PRIMARY KEY REFERENCES users(username),
+    last_poll_at INTEGER NOT NULL
+  );
+  `,
+];
