@@ -1,0 +1,194 @@
+// The one place that fixes how the symmetric primitives are called, plus the byte-string helpers.
+//
+// HMAC-SHA-256, SHA-256 and AES-256-GCM run on @noble (synchronous, identical in Node and the
+// browser, and within reach of native speed for the short inputs of the message path); Ed25519
+// verification goes to the platform's curve backend.
+import { gcm } from '@noble/ciphers/aes.js';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
+import { platform } from '../platform/platform.ts';
+import { ArgumentError, FormatError } from '../protocol/errors.ts';
+
+const HASH_LENGTH = 32;
+const AES_KEY_LENGTH = 32;
+const GCM_TAG_LENGTH = 16;
+/** RFC 5869 section 2.3: at most 255 blocks of output. */
+const HKDF_MAX_LENGTH = 255 * HASH_LENGTH;
+
+export interface AesGcmResult {
+  /** Same length as the plaintext, without the tag. */
+  readonly ciphertext: Uint8Array;
+  /** The nonce that was used. */
+  readonly nonce: Uint8Array;
+  /** The 16-byte GCM tag. */
+  readonly mac: Uint8Array;
+}
+
+export function hmacSha256(key: Uint8Array, message: Uint8Array): Uint8Array {
+  return hmac(nobleSha256, key, message);
+}
+
+/** HKDF (RFC 5869) with HMAC-SHA-256; an empty salt stands for HashLen zero bytes. */
+export async function hkdf(
+  salt: Uint8Array,
+  inputKeyMaterial: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Promise<Uint8Array> {
+  return hkdfSync(salt, inputKeyMaterial, info, length);
+}
+
+function hkdfSync(
+  salt: Uint8Array,
+  inputKeyMaterial: Uint8Array,
+  info: Uint8Array,
+  length: number,
+): Uint8Array {
+  if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
+    throw new ArgumentError(`HKDF length must be 0 to ${HKDF_MAX_LENGTH}, got ${length}`);
+  }
+  const prk = hmacSha256(salt.length === 0 ? new Uint8Array(HASH_LENGTH) : salt, inputKeyMaterial);
+  const keyed = hmac.create(nobleSha256, prk);
+  const okm = new Uint8Array(Math.ceil(length / HASH_LENGTH) * HASH_LENGTH);
+  const counter = new Uint8Array(1);
+  let previous = new Uint8Array(0);
+  for (let block = 0; block * HASH_LENGTH < length; block++) {
+    counter[0] = block + 1;
+    const mac = keyed.clone();
+    mac.update(previous).update(info).update(counter);
+    mac.digestInto(okm.subarray(block * HASH_LENGTH, (block + 1) * HASH_LENGTH));
+    previous = okm.subarray(block * HASH_LENGTH, (block + 1) * HASH_LENGTH);
+  }
+  keyed.destroy();
+  return okm.slice(0, length);
+}
+
+function checkAesKey(key: Uint8Array): void {
+  if (key.length !== AES_KEY_LENGTH) {
+    throw new ArgumentError(`AES-256-GCM key must be ${AES_KEY_LENGTH} bytes, got ${key.length}`);
+  }
+}
+
+/** AES-256-GCM; the tag comes back separately under `mac`, never appended to the ciphertext. */
+export async function aesGcmEncrypt(
+  plaintext: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+): Promise<AesGcmResult> {
+  checkAesKey(key);
+  const sealed = gcm(key, nonce, associatedData).encrypt(plaintext);
+  const split = sealed.length - GCM_TAG_LENGTH;
+  return {
+    ciphertext: sealed.slice(0, split),
+    nonce: nonce.slice(),
+    mac: sealed.slice(split),
+  };
+}
+
+/** Fails with the library's authentication error when the tag does not match. */
+export async function aesGcmDecrypt(
+  ciphertext: Uint8Array,
+  key: Uint8Array,
+  nonce: Uint8Array,
+  associatedData: Uint8Array,
+  tag: Uint8Array,
+): Promise<Uint8Array> {
+  checkAesKey(key);
+  if (tag.length !== GCM_TAG_LENGTH) {
+    throw new ArgumentError(`AES-GCM tag must be ${GCM_TAG_LENGTH} bytes, got ${tag.length}`);
+  }
+  return gcm(key, nonce, associatedData).decrypt(concat([ciphertext, tag]));
+}
+
+export async function sha256(data: Uint8Array): Promise<Uint8Array> {
+  return nobleSha256(data);
+}
+
+export function concat(parts: readonly Uint8Array[]): Uint8Array {
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** Runs over the full length with no early exit, so the time does not tell where a difference is. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= a[i] ^ b[i];
+  return difference === 0;
+}
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
+// URL-safe spellings of the same two values are accepted on input.
+DECODE['-'.charCodeAt(0)] = 62;
+DECODE['_'.charCodeAt(0)] = 63;
+
+/** Strict RFC 4648 decoding: padding required, no blanks or line breaks, "-" and "_" accepted. */
+export function fromBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new TypeError('Base64 input must be a string');
+  if (text.length % 4 !== 0) {
+    throw new FormatError(`Invalid Base64 length ${text.length} (not a multiple of 4)`);
+  }
+  let padding = 0;
+  if (text.endsWith('==')) padding = 2;
+  else if (text.endsWith('=')) padding = 1;
+  const dataLength = text.length - padding;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let bits = 0;
+  let bitCount = 0;
+  let position = 0;
+  for (let i = 0; i < dataLength; i++) {
+    const code = text.charCodeAt(i);
+    const value = code < 128 ? DECODE[code] : -1;
+    if (value < 0) throw new FormatError(`Invalid Base64 character at offset ${i}`);
+    bits = ((bits << 6) | value) & 0xffffff;
+    bitCount += 6;
+    if (bitCount >= 8) {
+      bitCount -= 8;
+      out[position++] = (bits >> bitCount) & 0xff;
+    }
+  }
+  return out;
+}
+
+/** Standard alphabet with "=" padding, the only form the program writes. */
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    text +=
+      ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + ALPHABET[n & 63];
+  }
+  const rest = bytes.length - i;
+  if (rest === 1) {
+    const n = bytes[i] << 16;
+    text += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8);
+    text += ALPHABET[n >> 18] + ALPHABET[(n >> 12) & 63] + ALPHABET[(n >> 6) & 63] + '=';
+  }
+  return text;
+}
+
+/** Pure Ed25519 (RFC 8032) verification; any bad signature, key or length gives false. */
+export async function ed25519Verify(
+  message: Uint8Array,
+  signature: Uint8Array,
+  publicKey: Uint8Array,
+): Promise<boolean> {
+  try {
+    return await platform().curves.ed25519Verify(message, signature, publicKey);
+  } catch {
+    return false;
+  }
+}
