@@ -1,0 +1,237 @@
+// Turning stored rows into text: decryption of received envelopes with their placeholder texts,
+// list previews, and the trial decryptions that must leave the session row as it was.
+import { fromBase64, toBase64 } from '../crypto/utils.ts';
+import { decodeEnvelope, parseMessageContent } from '../protocol/envelope_codec.ts';
+import type { DecodedEnvelope } from '../protocol/envelope_codec.ts';
+import { decryptMessage, establishIncomingSession } from '../protocol/session.ts';
+import type { KorvelStore } from '../storage/korvel_store.ts';
+import type { StoredMessage } from '../storage/models.ts';
+import { sessionWork } from './contact_queue.ts';
+
+export const decryptionFailedText = '⚠ Decryption failed';
+export const previousInstallationText = '⚠ Encrypted for a previous installation';
+export const sessionLostText = '⚠ Session lost — send a message to repair';
+export const newMessageText = 'New message';
+
+const placeholderTexts: ReadonlySet<string> = new Set([
+  decryptionFailedText,
+  previousInstallationText,
+  sessionLostText,
+  newMessageText,
+]);
+
+/** Longest preview shown in the conversation list before it is cut and ends in "...". */
+const previewLength = 50;
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export interface HistoryContext {
+  readonly store: KorvelStore;
+  readonly currentUsername: string;
+}
+
+type SessionRow = Record<string, unknown>;
+
+/**
+ * The text of a stored row for its history. Session work runs in the sender's queue and starts by
+ * reading the row again, so that two overlapping loads never decrypt one message twice: the
+ * second finds the plaintext the first has cached.
+ */
+export async function decryptStoredMessage(
+  context: HistoryContext,
+  stored: StoredMessage,
+): Promise<string> {
+  const early = textWithoutSession(context, stored);
+  if (early.text !== undefined) return early.text;
+  return sessionWork.run(stored.senderUsername, async () => {
+    try {
+      const current =
+        stored.messageId > 0
+          ? ((await context.store.getMessageByServerId(stored.messageId)) ?? stored)
+          : stored;
+      return await decryptUnqueued(context, current, true);
+    } catch {
+      return decryptionFailedText;
+    }
+  });
+}
+
+/** The list preview of a row: its text cut to 50 characters, or "New message". */
+export async function previewFromEnvelope(
+  context: HistoryContext,
+  stored: StoredMessage,
+): Promise<string> {
+  try {
+    return cutPreview(strictUtf8.decode(fromBase64(stored.envelope)));
+  } catch {
+    // Not plain text: an encrypted envelope.
+  }
+  try {
+    const text = await trialDecryption(context, stored);
+    if (text !== '' && !text.startsWith('⚠')) return cutPreview(text);
+  } catch {
+    // Any failure shows the neutral preview.
+  }
+  return newMessageText;
+}
+
+/** Whether a received row would show one of the placeholder texts; the session stays untouched. */
+export async function isUndecryptable(
+  context: HistoryContext,
+  stored: StoredMessage,
+): Promise<boolean> {
+  if (stored.senderUsername === context.currentUsername) return false;
+  return placeholderTexts.has(await trialDecryption(context, stored));
+}
+
+export function cutPreview(text: string): string {
+  return text.length > previewLength ? `${text.slice(0, previewLength)}...` : text;
+}
+
+/** Decrypts without caching and puts the sender's session row back as it was before. */
+async function trialDecryption(context: HistoryContext, stored: StoredMessage): Promise<string> {
+  const early = textWithoutSession(context, stored);
+  if (early.text !== undefined) return early.text;
+  const { store } = context;
+  const sender = stored.senderUsername;
+  return sessionWork.run(sender, async () => {
+    const before = await store.loadSession(sender);
+    const text = await decryptUnqueued(context, stored, false);
+    const after = await store.loadSession(sender);
+    if (before != null) {
+      // Also when the trial deleted the row: a trial never changes the stored session.
+      if (JSON.stringify(before) !== JSON.stringify(after)) await store.saveSession(sender, before);
+    } else if (after != null) {
+      await store.deleteContact(sender);
+    }
+    return text;
+  });
+}
+
+interface EarlyResult {
+  /** The text, when it is known without the session. */
+  readonly text?: string;
+  readonly envelope?: DecodedEnvelope;
+}
+
+/** The cases that need no session: own text, plain text, key material lost, cached plaintext. */
+function textWithoutSession(context: HistoryContext, stored: StoredMessage): EarlyResult {
+  try {
+    const bytes = fromBase64(stored.envelope);
+    if (stored.senderUsername === context.currentUsername)
+      return { text: strictUtf8.decode(bytes) };
+    const envelope = decodeEnvelope(bytes);
+    if (!envelope) return { text: strictUtf8.decode(bytes) };
+    if (stored.keyMaterialLost) return { text: previousInstallationText };
+    if (stored.plaintext) return { text: stored.plaintext };
+    return { envelope };
+  } catch {
+    return { text: decryptionFailedText };
+  }
+}
+
+/** The whole decryption of one row; the caller holds the sender's queue. Never throws. */
+async function decryptUnqueued(
+  context: HistoryContext,
+  stored: StoredMessage,
+  cacheResult: boolean,
+): Promise<string> {
+  const early = textWithoutSession(context, stored);
+  if (early.text !== undefined) return early.text;
+  try {
+    return await decryptWithSession(context, stored, early.envelope!, cacheResult);
+  } catch {
+    return decryptionFailedText;
+  }
+}
+
+async function decryptWithSession(
+  { store }: HistoryContext,
+  stored: StoredMessage,
+  envelope: DecodedEnvelope,
+  cacheResult: boolean,
+): Promise<string> {
+  const sender = stored.senderUsername;
+  const { ratchetKey, counter, ciphertextWithTag } = parseMessageContent(envelope.content);
+  const row = await store.loadSession(sender);
+  // A row without a root key (contact data only, or emptied) is a zombie: no session.
+  const zombie = row != null && row['rootKey'] == null;
+  let session: SessionRow | undefined = row != null && !zombie ? row : undefined;
+  const identityKey = envelope.identityKey?.length === 32 ? envelope.identityKey : undefined;
+  const ephemeralKey = envelope.ephemeralKey?.length === 32 ? envelope.ephemeralKey : undefined;
+  const carriesKeys = identityKey !== undefined && ephemeralKey !== undefined;
+  const establishFromThis = async (): Promise<SessionRow | undefined> =>
+    (await establishIncomingSession(
+      sender,
+      stored.messageId,
+      ephemeralKey!,
+      identityKey!,
+      store,
+    )) ?? undefined;
+
+  let establishedFromThis = false;
+  if (session === undefined) {
+    if (carriesKeys) {
+      session = await establishFromThis();
+      establishedFromThis = session !== undefined;
+    }
+    if (session === undefined) return zombie ? sessionLostText : newMessageText;
+  }
+
+  let plaintext = await decryptMessage(store, sender, ciphertextWithTag, counter, ratchetKey);
+  if (plaintext == null && carriesKeys && senderStartedNewSession(session, counter, stored)) {
+    const theirRatchetKey = session['theirEphemeralPublic'];
+    if (theirRatchetKey == null || theirRatchetKey !== toBase64(ratchetKey)) {
+      await store.deleteContact(sender);
+      const fresh = await establishFromThis();
+      establishedFromThis = fresh !== undefined;
+      if (fresh !== undefined) {
+        plaintext = await decryptMessage(store, sender, ciphertextWithTag, counter, ratchetKey);
+      }
+    }
+  }
+
+  if (plaintext == null) {
+    if (establishedFromThis && carriesKeys) {
+      // Keys of this message built the session and still do not open it: it was encrypted for
+      // keys this installation no longer has.
+      await store.deleteContact(sender);
+      try {
+        await store.markMessageKeyMaterialLost(stored.messageId);
+      } catch {
+        // The placeholder is shown either way.
+      }
+      return previousInstallationText;
+    }
+    return decryptionFailedText;
+  }
+
+  const text = strictUtf8.decode(plaintext);
+  if (cacheResult) {
+    try {
+      await store.cacheMessagePlaintext(stored.messageId, text);
+    } catch {
+      // Not cached: it is decrypted from skipped keys or shown as failed next time.
+    }
+  }
+  return text;
+}
+
+/** Whether a message that failed to decrypt looks like the first of a session the sender restarted. */
+function senderStartedNewSession(
+  session: SessionRow,
+  counter: number,
+  stored: StoredMessage,
+): boolean {
+  const index = session['receivingChainKeyIndex'];
+  const receivingIndex = typeof index === 'number' ? index : 0;
+  if (counter >= receivingIndex) return true;
+  if (counter !== 0) return false;
+  const origin = session['sessionOrigin'];
+  if (origin === 'initiator') return true;
+  if (origin === 'receiver') {
+    const establishedBy = session['establishedByMessageId'];
+    return establishedBy != null && establishedBy !== stored.messageId;
+  }
+  return false;
+}

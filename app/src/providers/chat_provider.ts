@@ -1,0 +1,373 @@
+// The chat state holder behind the chat screen: conversations, histories, selection and read
+// receipts, sending, polling, presence and delivery status.
+import { KorvelApiClient } from '../api/korvel_api_client.ts';
+import { ChatMessage } from '../models/chat_message.ts';
+import type { Conversation } from '../models/conversation.ts';
+import { platform } from '../platform/platform.ts';
+import { PollLoopManager } from '../protocol/message_loop.ts';
+import type { KorvelStore } from '../storage/korvel_store.ts';
+import { buildConversations } from './chat_conversations.ts';
+import {
+  decryptionFailedText,
+  decryptStoredMessage,
+  isUndecryptable,
+  previousInstallationText,
+} from './chat_history.ts';
+import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
+import { sendChatMessage } from './chat_sending.ts';
+import { emptyChatState } from './chat_state.ts';
+import type { ChatHost, ChatState } from './chat_state.ts';
+import { Observable } from './observable.ts';
+
+/** Newest entries of a history that are loaded. */
+const historyLimit = 200;
+/** Base period of the message poll loop. */
+const pollIntervalMs = 3_000;
+/** How often the open conversation's contact is asked for presence. */
+const presencePeriodMs = 10_000;
+/** How often the delivery status of messages sent to the open conversation is asked. */
+const statusPeriodMs = 15_000;
+const pollLoopName = 'chat_provider';
+
+export class ChatProvider extends Observable {
+  #state: ChatState = emptyChatState();
+  #pollLoopManager: PollLoopManager | undefined;
+  #presenceTimer: ReturnType<typeof setInterval> | undefined;
+  #statusTimer: ReturnType<typeof setInterval> | undefined;
+
+  readonly #host: ChatHost = {
+    state: this.#state,
+    notify: () => this.#notify(),
+    loadMessages: (contact) => this.loadMessages(contact),
+    loadConversations: () => this.#loadConversations(),
+  };
+
+  // ------------------------------------------------------------ read access
+
+  get store(): KorvelStore | undefined {
+    return this.#state.store;
+  }
+  get apiClient(): KorvelApiClient | undefined {
+    return this.#state.apiClient;
+  }
+  get currentUsername(): string {
+    return this.#state.currentUsername;
+  }
+  get conversations(): readonly Conversation[] {
+    return this.#state.conversations;
+  }
+  get messagesByContact(): ReadonlyMap<string, readonly ChatMessage[]> {
+    return this.#state.messagesByContact;
+  }
+  get selectedContact(): string | undefined {
+    return this.#state.selectedContact;
+  }
+  get isOffline(): boolean {
+    return this.#state.isOffline;
+  }
+  get sendError(): string | undefined {
+    return this.#state.sendError;
+  }
+  get typingByContact(): ReadonlyMap<string, ReadonlySet<string>> {
+    return this.#state.typingByContact;
+  }
+  get unreadCounts(): ReadonlyMap<string, number> {
+    return this.#state.unreadCounts;
+  }
+  get safetyNumbers(): ReadonlyMap<string, string> {
+    return this.#state.safetyNumbers;
+  }
+  get safetyNumberChanged(): ReadonlyMap<string, boolean> {
+    return this.#state.safetyNumberChanged;
+  }
+  get verified(): ReadonlyMap<string, boolean> {
+    return this.#state.verified;
+  }
+  get blockedUsernames(): ReadonlySet<string> {
+    return this.#state.blockedUsernames;
+  }
+  get presence(): ReadonlyMap<string, boolean> {
+    return this.#state.presence;
+  }
+  get optimisticIds(): ReadonlyMap<number, string> {
+    return this.#state.optimisticIds;
+  }
+  get presenceTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.#presenceTimer;
+  }
+  get statusTimer(): ReturnType<typeof setInterval> | undefined {
+    return this.#statusTimer;
+  }
+
+  unreadCount(name: string): number {
+    return this.#state.unreadCounts.get(name) ?? 0;
+  }
+  isBlocked(name: string): boolean {
+    return this.#state.blockedUsernames.has(name);
+  }
+  isVerifiedFor(name: string): boolean {
+    return this.#state.verified.get(name) ?? false;
+  }
+  safetyNumberChangedFor(name: string): boolean {
+    return this.#state.safetyNumberChanged.get(name) ?? false;
+  }
+  safetyNumberFor(name: string): string | undefined {
+    return this.#state.safetyNumbers.get(name);
+  }
+  isContactOnline(name: string): boolean {
+    return this.#state.presence.get(name) ?? false;
+  }
+
+  // ------------------------------------------------------------ binding and reset
+
+  /** Binds to the signed-in user's store and token and starts polling. */
+  async init(store: KorvelStore, token: string, username: string): Promise<void> {
+    if (username !== this.#state.currentUsername) this.resetUserState();
+    this.#state.store = store;
+    this.#state.currentUsername = username;
+    const apiClient = new KorvelApiClient();
+    apiClient.token = token;
+    this.#state.apiClient = apiClient;
+    await this.#loadBlockedUsernames();
+    await this.#loadConversations();
+    this.#startPolling();
+    this.notifyListeners();
+  }
+
+  /** Forgets the previous user's state; the store, the client and the timers remain. */
+  resetUserState(): void {
+    const { store, apiClient, currentUsername } = this.#state;
+    Object.assign(this.#state, emptyChatState(), { store, apiClient, currentUsername });
+    this.#notify();
+  }
+
+  async refresh(): Promise<void> {
+    await this.#loadBlockedUsernames();
+    await this.#loadConversations();
+    const selected = this.#state.selectedContact;
+    if (selected !== undefined) await this.loadMessages(selected);
+    this.#notify();
+  }
+
+  // ------------------------------------------------------------ histories
+
+  /** (Re)loads one history, newest first, so that older messages use skipped message keys. */
+  async loadMessages(contact: string): Promise<void> {
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      const entries = await store.getMessages(contact, historyLimit);
+      const context = { store, currentUsername: this.#state.currentUsername };
+      const messages: ChatMessage[] = [];
+      for (const entry of entries) {
+        const text = await decryptStoredMessage(context, entry);
+        const isOwn = entry.senderUsername === this.#state.currentUsername;
+        const message = ChatMessage.fromStoredMessage(entry, text);
+        messages.push(
+          message.copyWith({
+            isOwn,
+            decryptionFailed: !isOwn && text === decryptionFailedText,
+            keyMaterialLost: !isOwn && text === previousInstallationText,
+          }),
+        );
+      }
+      this.#state.messagesByContact.set(contact, messages.reverse());
+      this.#notify();
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
+    }
+  }
+
+  async retryDecryption(contact: string): Promise<void> {
+    if (!this.#state.store) return;
+    await this.loadMessages(contact);
+    await this.#loadConversations();
+    this.#notify();
+  }
+
+  // ------------------------------------------------------------ selection and read receipts
+
+  selectContact(contact: string): void {
+    if (this.#state.blockedUsernames.has(contact)) {
+      platform().log(`ChatProvider: Refusing to open blocked chat with ${contact}`);
+      return;
+    }
+    this.#state.selectedContact = contact;
+    const store = this.#state.store;
+    if (store) {
+      // The ids are read before the marking starts, so they are those unread before this selection.
+      const ids = store.getUnreadServerMessageIds(contact);
+      ids
+        .then(() => store.markMessagesRead(contact))
+        .then(() => {
+          if (this.#state.selectedContact !== contact) return;
+          this.#state.unreadCounts.delete(contact);
+          this.#notify();
+        })
+        .catch((error: unknown) => {
+          platform().log(
+            `ChatProvider: Failed to mark messages read for ${contact}: ${String(error)}`,
+          );
+        });
+      void this.#sendReadReceipts(contact, ids);
+    }
+    this.#state.unreadCounts.delete(contact);
+    this.#notify();
+    void this.loadMessages(contact);
+    void refreshPresenceFor(this.#host, contact);
+  }
+
+  deselectContact(): void {
+    this.#state.selectedContact = undefined;
+    this.#notify();
+  }
+
+  async #sendReadReceipts(contact: string, ids?: Promise<readonly number[]>): Promise<void> {
+    const { store, apiClient } = this.#state;
+    if (!store || !apiClient) return;
+    try {
+      const serverIds = ids ? await ids : await store.getUnreadServerMessageIds(contact);
+      const context = { store, currentUsername: this.#state.currentUsername };
+      for (const id of serverIds) {
+        try {
+          const stored = await store.getMessageByServerId(id);
+          if (stored && (await isUndecryptable(context, stored))) {
+            platform().log(
+              `ChatProvider: skipping read receipt for server message ${id} (undecryptable, bug 1249)`,
+            );
+            continue;
+          }
+          await apiClient.markMessageRead(id);
+        } catch (error) {
+          platform().log(`ChatProvider: Read receipt for ${id} failed: ${String(error)}`);
+        }
+      }
+    } catch (error) {
+      platform().log(`ChatProvider: _sendReadReceipts failed: ${String(error)}`);
+    }
+  }
+
+  // ------------------------------------------------------------ sending
+
+  /** Sends one text; true when the server accepted it and it was recorded. Never throws. */
+  sendMessage(recipient: string, text: string): Promise<boolean> {
+    return sendChatMessage(this.#host, recipient, text);
+  }
+
+  /** Forgets the last send error without a redraw: the screen has already shown it. */
+  clearSendError(): void {
+    this.#state.sendError = undefined;
+  }
+
+  // ------------------------------------------------------------ polling
+
+  resumePolling(): void {
+    if (!this.#state.apiClient || !this.#state.store) return;
+    this.#startPolling({ refreshAtOnce: true });
+  }
+
+  stopPolling(): void {
+    (this.#pollLoopManager ?? PollLoopManager.shared).stopLoop(pollLoopName);
+    this.#cancelTimers();
+  }
+
+  /** Sets the offline flag and redraws at once, also when it did not change. */
+  setOffline(offline: boolean): void {
+    this.#state.isOffline = offline;
+    this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.#cancelTimers();
+    (this.#pollLoopManager ?? PollLoopManager.shared).stopAll();
+  }
+
+  #startPolling({ refreshAtOnce = false } = {}): void {
+    const { apiClient, store } = this.#state;
+    if (!apiClient || !store) return;
+    this.#pollLoopManager ??= PollLoopManager.shared;
+    const loop = this.#pollLoopManager.startLoop({
+      apiClient,
+      store,
+      interval: pollIntervalMs,
+      name: pollLoopName,
+      onMessage: (sender: string) => this.#handleIncomingMessage(sender),
+    });
+    loop.start();
+    loop.onOffline = () => this.setOffline(true);
+    loop.onOnline = () => this.setOffline(false);
+    apiClient.onConnectivityChanged = (offline: boolean) => this.setOffline(offline);
+    this.#presenceTimer ??= setInterval(
+      () => void this.#refreshSelectedContactPresence(),
+      presencePeriodMs,
+    );
+    if (refreshAtOnce) void this.#refreshSelectedContactPresence();
+    this.#statusTimer ??= setInterval(() => void this.#pollSelectedContactStatus(), statusPeriodMs);
+    if (refreshAtOnce) void this.#pollSelectedContactStatus();
+  }
+
+  #cancelTimers(): void {
+    clearInterval(this.#presenceTimer);
+    clearInterval(this.#statusTimer);
+    this.#presenceTimer = undefined;
+    this.#statusTimer = undefined;
+  }
+
+  /** The poll loop waits for this before it acknowledges the message. */
+  async #handleIncomingMessage(sender: string): Promise<void> {
+    try {
+      if (!this.#state.store) return;
+      await this.#loadConversations();
+      if (sender === this.#state.selectedContact) await this.loadMessages(sender);
+      this.#notify();
+    } catch (error) {
+      platform().log(`ChatProvider: onMessage handler failed: ${String(error)}`);
+    }
+  }
+
+  async #refreshSelectedContactPresence(): Promise<void> {
+    const contact = this.#state.selectedContact;
+    if (contact === undefined || this.#state.blockedUsernames.has(contact)) return;
+    await refreshPresenceFor(this.#host, contact);
+  }
+
+  async #pollSelectedContactStatus(): Promise<void> {
+    const contact = this.#state.selectedContact;
+    if (contact === undefined || this.#state.blockedUsernames.has(contact)) return;
+    await pollMessageStatus(this.#host, contact);
+  }
+
+  // ------------------------------------------------------------ loading
+
+  async #loadBlockedUsernames(): Promise<void> {
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      const value = await store.getConfig('blocked_users');
+      this.#state.blockedUsernames = new Set(
+        Array.isArray(value)
+          ? value.filter((name): name is string => typeof name === 'string')
+          : [],
+      );
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to load blocked users: ${String(error)}`);
+      this.#state.blockedUsernames = new Set();
+    }
+  }
+
+  /** Rebuilds the conversation list; callers notify. */
+  async #loadConversations(): Promise<void> {
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      this.#state.conversations = await buildConversations(this.#state, store);
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
+    }
+  }
+
+  /** One redraw right after the current step. */
+  #notify(): void {
+    this.scheduleNotification();
+  }
+}

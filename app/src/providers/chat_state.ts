@@ -1,0 +1,59 @@
+// The chat state holder's fields, shared by the modules that work on them.
+import type { KorvelApiClient } from '../api/korvel_api_client.ts';
+import type { ChatMessage } from '../models/chat_message.ts';
+import type { Conversation } from '../models/conversation.ts';
+import type { KorvelStore } from '../storage/korvel_store.ts';
+
+export interface ChatState {
+  store: KorvelStore | undefined;
+  /** A new client per sign-in, holding the user's token. */
+  apiClient: KorvelApiClient | undefined;
+  currentUsername: string;
+  /** Sorted: newest first, conversations without messages after them by name. */
+  conversations: Conversation[];
+  /** Loaded histories, oldest first. */
+  messagesByContact: Map<string, ChatMessage[]>;
+  selectedContact: string | undefined;
+  isOffline: boolean;
+  sendError: string | undefined;
+  /** Filled by no operation of the chat state; the screen shows a typing indicator from it. */
+  typingByContact: Map<string, Set<string>>;
+  unreadCounts: Map<string, number>;
+  safetyNumbers: Map<string, string>;
+  safetyNumberChanged: Map<string, boolean>;
+  verified: Map<string, boolean>;
+  blockedUsernames: Set<string>;
+  presence: Map<string, boolean>;
+  /** Outgoing row id to the id of the optimistic message shown for it. */
+  optimisticIds: Map<number, string>;
+}
+
+export function emptyChatState(): ChatState {
+  return {
+    store: undefined,
+    apiClient: undefined,
+    currentUsername: '',
+    conversations: [],
+    messagesByContact: new Map(),
+    selectedContact: undefined,
+    isOffline: false,
+    sendError: undefined,
+    typingByContact: new Map(),
+    unreadCounts: new Map(),
+    safetyNumbers: new Map(),
+    safetyNumberChanged: new Map(),
+    verified: new Map(),
+    blockedUsernames: new Set(),
+    presence: new Map(),
+    optimisticIds: new Map(),
+  };
+}
+
+/** What the sending and polling modules need from the holder besides its fields. */
+export interface ChatHost {
+  readonly state: ChatState;
+  /** The scheduled notification: one redraw right after the current step. */
+  notify(): void;
+  loadMessages(contact: string): Promise<void>;
+  loadConversations(): Promise<void>;
+}
