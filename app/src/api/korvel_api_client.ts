@@ -98,7 +98,7 @@ export class KorvelApiClient extends KorvelApiTransport {
     }
   }
 
-  uploadKeys(bundle: JsonObject, username: string): Promise<ApiResponse<JsonObject>> {
+  uploadKeys(bundle: object, username: string): Promise<ApiResponse<JsonObject>> {
     return this.authenticatedRequest('PUT', userPath(username, '/keys'), { body: bundle });
   }
 

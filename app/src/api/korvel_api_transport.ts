@@ -160,7 +160,7 @@ export class KorvelApiTransport {
   async executeRequest(
     method: string,
     path: string,
-    body?: JsonObject,
+    body?: object,
     { authenticated = false }: { authenticated?: boolean } = {},
   ): Promise<ApiResponse<JsonObject>> {
     const send = this.createHttpClient();
@@ -195,7 +195,7 @@ export class KorvelApiTransport {
   async authenticatedRequest(
     method: string,
     path: string,
-    { body }: { body?: JsonObject } = {},
+    { body }: { body?: object } = {},
   ): Promise<ApiResponse<JsonObject>> {
     const first = await this.executeRequest(method, path, body, { authenticated: true });
     if (!(await this.#reloginAfter(first.statusCode))) return first;
