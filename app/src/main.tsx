@@ -1,0 +1,24 @@
+// Start-up: the platform, then the store, then the app shell; any failure shows the failure screen.
+import { createRoot } from 'react-dom/client';
+import { platform, setPlatform } from './platform/platform.ts';
+import { createWebPlatform } from './platform/web/index.ts';
+import { openStartupStore } from './startup.ts';
+import { KorvelApp } from './shell/korvel_app.tsx';
+import { StartupFailureScreen } from './shell/startup_failure_screen.tsx';
+
+async function main(): Promise<void> {
+  // The platform comes first and outside the guarded block: nothing else can run without it.
+  setPlatform(createWebPlatform());
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    const { store, dbDir } = await openStartupStore();
+    root.render(<KorvelApp store={store} dbDir={dbDir} />);
+  } catch (error) {
+    const stackTrace = (error instanceof Error ? error.stack : undefined) ?? '';
+    platform().log(`Korvel startup error: ${String(error)}`);
+    platform().log(`Stack trace: ${stackTrace}`);
+    root.render(<StartupFailureScreen error={String(error)} stackTrace={stackTrace} />);
+  }
+}
+
+void main();

@@ -1,0 +1,32 @@
+// The platform for the browser and the Android WebView.
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from '../platform.ts';
+import { firstGrapheme } from '../graphemes.ts';
+import { SqliteWorker, createWorkerSqlite } from './sqlite.ts';
+import { createPoolFiles } from './files.ts';
+import { fetchHttp } from './http.ts';
+import { PageLifecycle } from './lifecycle.ts';
+import { IndexedDbSecureStorage } from './secure_storage.ts';
+import { createWebCurves } from './curves.ts';
+import { CapacitorLifecycle } from './capacitor_lifecycle.ts';
+import { capacitorHttp } from './capacitor_http.ts';
+import { keystoreStorage } from './keystore_storage.ts';
+
+export function createWebPlatform(): Platform {
+  const worker = new SqliteWorker();
+  const native = Capacitor.isNativePlatform();
+  return {
+    sqlite: createWorkerSqlite(worker),
+    files: createPoolFiles(worker),
+    clock: { nowMicros: () => Date.now() * 1000 },
+    log: (line) => console.log(line),
+    http: native ? capacitorHttp : fetchHttp,
+    lifecycle: native ? new CapacitorLifecycle() : new PageLifecycle(),
+    secureStorage: native ? keystoreStorage : new IndexedDbSecureStorage(),
+    curves: createWebCurves(),
+    // A page has no environment variables.
+    env: () => undefined,
+    clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
+    graphemes: { first: firstGrapheme },
+  };
+}

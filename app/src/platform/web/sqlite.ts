@@ -1,0 +1,138 @@
+// SQLite for the page: every call goes to the SQLite worker and resolves with its reply.
+import {
+  SqliteError,
+  type ExecuteResult,
+  type SqlExecutor,
+  type SqliteDatabase,
+  type SqliteDriver,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from '../platform.ts';
+import type {
+  WorkerCall,
+  WorkerFailure,
+  WorkerReply,
+  WorkerRequest,
+  WorkerResults,
+} from './sqlite_protocol.ts';
+
+type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+
+function toError(failure: WorkerFailure): Error {
+  if (failure.resultCode !== undefined) return new SqliteError(failure.message, failure.resultCode);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+/** The one SQLite worker of the page, started on first use. */
+export class SqliteWorker {
+  #worker: Worker | undefined;
+  #nextId = 1;
+  readonly #pending = new Map<number, Pending>();
+
+  call<K extends WorkerRequest['op']>(
+    request: Extract<WorkerRequest, { op: K }>,
+  ): Promise<WorkerResults[K]> {
+    const worker = this.#start();
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, request } satisfies WorkerCall);
+    });
+  }
+
+  #start(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
+      const pending = this.#pending.get(data.id);
+      if (!pending) return;
+      this.#pending.delete(data.id);
+      if (data.ok) pending.resolve(data.value);
+      else pending.reject(toError(data.error));
+    };
+    // A worker that cannot load fails every call that waits on it.
+    worker.onerror = (event) => {
+      event.preventDefault();
+      const error = new Error(`SQLite worker failed: ${event.message || 'could not load'}`);
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+    this.#worker = worker;
+    return worker;
+  }
+}
+
+/** Runs one piece of work at a time, so a transaction's statements are never interleaved. */
+class Serial {
+  #tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(work: () => Promise<T>): Promise<T> {
+    const result = this.#tail.then(work);
+    this.#tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+class WorkerDatabase implements SqliteDatabase {
+  readonly #worker: SqliteWorker;
+  readonly #handle: number;
+  readonly #serial = new Serial();
+  /** Statements straight to the worker, for use inside the serial section. */
+  readonly #direct: SqlExecutor;
+
+  constructor(worker: SqliteWorker, handle: number) {
+    this.#worker = worker;
+    this.#handle = handle;
+    this.#direct = {
+      execute: (sql, args = []) =>
+        this.#worker.call({ op: 'execute', db: this.#handle, sql, args: [...args] }),
+      query: (sql, args = []) =>
+        this.#worker.call({ op: 'query', db: this.#handle, sql, args: [...args] }),
+    };
+  }
+
+  execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult> {
+    return this.#serial.run(() => this.#direct.execute(sql, args));
+  }
+
+  query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this.#serial.run(() => this.#direct.query(sql, args));
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.#serial.run(async () => {
+      await this.#worker.call({ op: 'batch', db: this.#handle, statements: [...statements] });
+    });
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.#serial.run(async () => {
+      await this.#direct.execute('BEGIN EXCLUSIVE');
+      try {
+        const result = await work(this.#direct);
+        await this.#direct.execute('COMMIT');
+        return result;
+      } catch (error) {
+        // The body's (or COMMIT's) error is the one to report; a failing ROLLBACK only means
+        // SQLite has already ended the transaction itself.
+        await this.#direct.execute('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
+  }
+
+  close(): Promise<void> {
+    return this.#serial.run(async () => {
+      await this.#worker.call({ op: 'close', db: this.#handle });
+    });
+  }
+}
+
+export function createWorkerSqlite(worker: SqliteWorker): SqliteDriver {
+  return {
+    open: async (path) => new WorkerDatabase(worker, await worker.call({ op: 'open', path })),
+  };
+}

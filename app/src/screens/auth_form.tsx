@@ -1,0 +1,159 @@
+// The parts the login and registration views share: the card, title, boxes, button and footer.
+import type { FormEvent, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Link from '@mui/material/Link';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+
+/** A centred card at most 420 pixels wide; the page scrolls when space is short. */
+export function AuthCard({ onSubmit, children }: { onSubmit: () => void; children: ReactNode }) {
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    onSubmit();
+  };
+  return (
+    <Box
+      sx={{
+        minHeight: '100vh',
+        overflowY: 'auto',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+      }}
+    >
+      <Card
+        component="form"
+        noValidate
+        onSubmit={submit}
+        variant="outlined"
+        sx={{
+          width: '100%',
+          maxWidth: 420,
+          p: 4,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        {children}
+      </Card>
+    </Box>
+  );
+}
+
+export function AuthTitle({ subtitle }: { subtitle: string }) {
+  return (
+    <Box sx={{ textAlign: 'center', mb: 1 }}>
+      <Typography component="h1" variant="h4" color="primary" sx={{ fontWeight: 600 }}>
+        Korvel
+      </Typography>
+      <Typography variant="body1" color="text.secondary">
+        {subtitle}
+      </Typography>
+    </Box>
+  );
+}
+
+export function NoticeBox({ notice }: { notice: string }) {
+  return (
+    <Box
+      role="status"
+      sx={(theme) => ({
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 1,
+        color: 'primary.main',
+        bgcolor: alpha(theme.palette.primary.main, 0.1),
+      })}
+    >
+      <CheckCircle fontSize="small" aria-hidden />
+      <Typography variant="body2">{notice}</Typography>
+    </Box>
+  );
+}
+
+export function ErrorBox({ error }: { error: string }) {
+  return (
+    <Box
+      role="alert"
+      sx={(theme) => ({
+        display: 'flex',
+        gap: 1,
+        p: 1.5,
+        borderRadius: 1,
+        color: 'error.main',
+        bgcolor: alpha(theme.palette.error.main, 0.1),
+      })}
+    >
+      <Typography variant="body2" component="span" aria-hidden>
+        ⚠
+      </Typography>
+      <Typography variant="body2" component="span">
+        {error}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SubmitButton({
+  label,
+  busyLabel,
+  busy,
+}: {
+  label: string;
+  busyLabel: string;
+  busy: boolean;
+}) {
+  return (
+    <Button type="submit" variant="contained" fullWidth size="large" disabled={busy}>
+      {busy ? (
+        <>
+          <CircularProgress size={18} color="inherit" sx={{ mr: 1 }} />
+          {busyLabel}
+        </>
+      ) : (
+        label
+      )}
+    </Button>
+  );
+}
+
+/** "{question}{link}"; the link is inert while busy. */
+export function FooterLink({
+  question,
+  link,
+  href,
+  busy,
+  onFollow,
+}: {
+  question: string;
+  link: string;
+  href: string;
+  busy: boolean;
+  onFollow: () => void;
+}) {
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ textAlign: 'center' }}>
+      {question}
+      <Link
+        href={href}
+        aria-disabled={busy || undefined}
+        tabIndex={busy ? -1 : undefined}
+        onClick={(event) => {
+          event.preventDefault();
+          if (!busy) onFollow();
+        }}
+        sx={busy ? { pointerEvents: 'none', opacity: 0.5 } : undefined}
+      >
+        {link}
+      </Link>
+    </Typography>
+  );
+}

@@ -1,0 +1,34 @@
+// The login screen: observes the authentication state and hands the view plain values.
+import { useNavigate } from 'react-router';
+import { AuthStatus } from '../providers/auth_provider.ts';
+import { useHolders } from './holders.tsx';
+import { useHolder } from './use_holder.ts';
+import { useStillShown } from './use_still_shown.ts';
+import { LoginView } from './login_view.tsx';
+
+export function LoginScreen({ notice }: { notice?: string }) {
+  const auth = useHolder(useHolders().auth);
+  const navigate = useNavigate();
+  const stillShown = useStillShown();
+
+  return (
+    <LoginView
+      notice={notice}
+      busy={auth.status === AuthStatus.loading}
+      error={auth.status === AuthStatus.error ? (auth.error ?? undefined) : undefined}
+      onEdit={() => {
+        if (auth.status === AuthStatus.error) auth.clearError();
+      }}
+      onSubmit={async (username, password) => {
+        await auth.login(username, password);
+        if (stillShown() && auth.status === AuthStatus.authenticated) {
+          void navigate('/chat', { replace: true });
+        }
+      }}
+      onCreateAccount={() => {
+        auth.clearError();
+        void navigate('/register');
+      }}
+    />
+  );
+}

@@ -1,0 +1,36 @@
+// The registration screen: observes the authentication state and hands the view plain values.
+import { useEffect } from 'react';
+import { useNavigate } from 'react-router';
+import { AuthStatus } from '../providers/auth_provider.ts';
+import { useHolders } from './holders.tsx';
+import { useHolder } from './use_holder.ts';
+import { useStillShown } from './use_still_shown.ts';
+import { RegisterView } from './register_view.tsx';
+
+export function RegisterScreen() {
+  const auth = useHolder(useHolders().auth);
+  const navigate = useNavigate();
+  const stillShown = useStillShown();
+
+  useEffect(() => {
+    // After the first frame: an error left over from the login screen does not belong here.
+    if (stillShown()) auth.clearError();
+  }, [auth, stillShown]);
+
+  return (
+    <RegisterView
+      busy={auth.status === AuthStatus.loading}
+      error={auth.status === AuthStatus.error ? (auth.error ?? undefined) : undefined}
+      onEdit={() => {
+        if (auth.status === AuthStatus.error) auth.clearError();
+      }}
+      onSubmit={async (username, password) => {
+        await auth.register(username, password);
+        if (stillShown() && auth.status === AuthStatus.authenticated) {
+          void navigate('/chat', { replace: true });
+        }
+      }}
+      onSignIn={() => void navigate('/login', { replace: true })}
+    />
+  );
+}

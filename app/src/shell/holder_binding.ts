@@ -1,0 +1,43 @@
+// The shell's one set of state holders, and the binding of the chat and contact state to the
+// authentication state, run once at creation and again on every authentication notification.
+import { AuthProvider, AuthStatus } from '../providers/auth_provider.ts';
+import { ChatProvider } from '../providers/chat_provider.ts';
+import { ContactProvider } from '../providers/contact_provider.ts';
+import type { Holders } from '../screens/holders.tsx';
+import type { KorvelStore } from '../storage/korvel_store.ts';
+
+export interface BoundHolders extends Holders {
+  /** Stops following the authentication state. */
+  readonly unbind: () => void;
+}
+
+export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHolders {
+  const auth = new AuthProvider(dbDir, store);
+  const chat = new ChatProvider();
+  const contacts = new ContactProvider(store);
+  let lastUsername: string | undefined;
+
+  const bindChat = () => {
+    const authenticated = auth.status === AuthStatus.authenticated;
+    const newUser = authenticated ? (auth.username ?? undefined) : undefined;
+    const userChanged =
+      newUser !== undefined && lastUsername !== undefined && newUser !== lastUsername;
+    lastUsername = newUser;
+    if (!authenticated || userChanged) chat.resetUserState();
+  };
+  const bindContacts = () => {
+    if (auth.status === AuthStatus.authenticated && auth.token) {
+      void contacts.setAuth(auth.token, auth.username ?? '');
+    } else {
+      contacts.clearAuth();
+    }
+  };
+
+  bindChat();
+  bindContacts();
+  const unbind = auth.subscribe(() => {
+    bindChat();
+    bindContacts();
+  });
+  return { auth, chat, contacts, unbind };
+}

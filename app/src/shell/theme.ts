@@ -1,0 +1,45 @@
+// The one dark design of the app.
+import { createTheme, type ThemeOptions } from '@mui/material/styles';
+
+export const accent = '#00CC88';
+const pageBackground = '#0A0A0F';
+
+/** The colour scheme alone: the start-up failure screen uses it without the control settings. */
+const colourScheme: ThemeOptions = {
+  palette: {
+    mode: 'dark',
+    primary: { main: accent, contrastText: '#000000' },
+    secondary: { main: accent, contrastText: '#000000' },
+    error: { main: '#CF6679', contrastText: '#000000' },
+    // The page and every surface share the page background; white text on both.
+    background: { default: pageBackground, paper: pageBackground },
+    text: { primary: '#FFFFFF' },
+  },
+};
+
+/** Secondary panels (the "background" role of the scheme), white text on #121212. */
+export const panelBackground = '#121212';
+
+export const colourSchemeTheme = createTheme(colourScheme);
+
+export const korvelTheme = createTheme({
+  ...colourScheme,
+  components: {
+    MuiAppBar: {
+      defaultProps: { elevation: 0, color: 'default' },
+      styleOverrides: {
+        // backgroundImage: the dark mode's elevation tint would lighten the bar.
+        root: { backgroundColor: pageBackground, color: accent, backgroundImage: 'none' },
+      },
+    },
+    MuiFab: {
+      styleOverrides: {
+        root: {
+          backgroundColor: accent,
+          color: pageBackground,
+          '&:hover': { backgroundColor: accent },
+        },
+      },
+    },
+  },
+});

@@ -1,0 +1,38 @@
+// Build of the app: the server URL is fixed here, and only staging addresses may be plain http.
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const defaultServerUrl = 'http://localhost:9450';
+
+/** Loopback hosts, port 9450, or a host naming itself staging: local development and tests. */
+function isStagingAddress(url: URL): boolean {
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+  return loopback || url.port === '9450' || host.includes('staging');
+}
+
+function serverUrl(): string {
+  const raw = process.env.KORVEL_SERVER_URL || defaultServerUrl;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`KORVEL_SERVER_URL is not a URL: ${raw}`);
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isStagingAddress(url))) {
+    throw new Error(
+      `KORVEL_SERVER_URL must use https (plain http only for staging addresses): ${raw}`,
+    );
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+export default defineConfig({
+  plugins: [react()],
+  define: { __KORVEL_SERVER_URL__: JSON.stringify(serverUrl()) },
+  // The SQLite worker imports the WebAssembly build as an ES module.
+  worker: { format: 'es' },
+  // Pre-bundling would move sqlite3.wasm away from the module that locates it.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
+});
