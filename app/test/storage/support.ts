@@ -6,7 +6,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'vitest';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
-import { setPlatform, type Platform, type SqliteDriver } from '../../src/platform/platform.ts';
+import {
+  setPlatform,
+  type Platform,
+  type SqliteDriver,
+  type SqlStatement,
+  type SqlValue,
+} from '../../src/platform/platform.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
 
 export interface StoreFixture {
@@ -54,10 +60,58 @@ export function useStoreFixture(): StoreFixture {
 
 /** Runs SQL with the sqlite3 command-line shell, independent of the code under test. */
 export function sqlite3(file: string, sql: string): string {
-  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8' }).trim();
+  return execFileSync('sqlite3', [file, sql], { encoding: 'utf8', stdio: 'pipe' }).trim();
 }
 
 /** Opens a fresh store on `name` inside the fixture's folder. */
 export async function openStore(fixture: StoreFixture, name = 'user.db'): Promise<KorvelStore> {
   return KorvelStore.init(path.join(fixture.dir, name));
+}
+
+/** A SQLite driver that counts opens and closes and injects faults the real one cannot make. */
+export interface SqliteSeam extends SqliteDriver {
+  readonly opens: number;
+  readonly closes: number;
+}
+
+export interface SeamFaults {
+  /** Errors thrown by the first opens, one per attempt, before reaching the real driver. */
+  openErrors?: unknown[];
+  /** An error to throw instead of running a statement, or undefined to run it. */
+  failing?: (sql: string) => unknown;
+}
+
+export function sqliteSeam(real: SqliteDriver, faults: SeamFaults = {}): SqliteSeam {
+  const openErrors = [...(faults.openErrors ?? [])];
+  const check = (sql: string): void => {
+    const error = faults.failing?.(sql);
+    if (error !== undefined) throw error;
+  };
+  const seam = {
+    opens: 0,
+    closes: 0,
+    async open(file: string) {
+      seam.opens += 1;
+      const error = openErrors.shift();
+      if (error !== undefined) throw error;
+      const db = await real.open(file);
+      return {
+        execute: async (sql: string, args?: readonly SqlValue[]) => {
+          check(sql);
+          return db.execute(sql, args);
+        },
+        query: async (sql: string, args?: readonly SqlValue[]) => {
+          check(sql);
+          return db.query(sql, args);
+        },
+        batch: (statements: readonly SqlStatement[]) => db.batch(statements),
+        transaction: db.transaction.bind(db),
+        close: async () => {
+          seam.closes += 1;
+          await db.close();
+        },
+      };
+    },
+  };
+  return seam;
 }
