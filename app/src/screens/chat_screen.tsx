@@ -1,25 +1,132 @@
-// The signed-in user's main screen: wires the chat and auth state holders to the chat view.
-import { useEffect } from 'react';
+// The signed-in user's main screen: observes the chat and auth state holders, runs the send,
+// retry and logout flows and follows the app's lifecycle; the layout is ChatScreenView's.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { platform } from '../platform/platform.ts';
+import { useSnackBar } from '../widgets/snack_bar.tsx';
+import { ChatScreenView } from './chat_screen_view.tsx';
+import { ConversationList } from './conversation_list.tsx';
 import { useHolders } from './holders.tsx';
+import { IdentityFingerprintScreen } from './identity_fingerprint.tsx';
+import { useSystemBack } from './system_back.ts';
 import { useHolder } from './use_holder.ts';
+
+const sendErrorMillis = 5000;
+const retryResultMillis = 3000;
 
 export function ChatScreen() {
   const { auth, chat } = useHolders();
   useHolder(chat);
   useHolder(auth);
+  const navigate = useNavigate();
+  const { showSnackBar, snackBar } = useSnackBar();
+  const [showFullSafetyNumber, setShowFullSafetyNumber] = useState(false);
+  const [safetyBannerDismissed, setSafetyBannerDismissed] = useState(false);
+  const [identityContact, setIdentityContact] = useState<string | undefined>(undefined);
+  const shown = useRef(true);
 
   useEffect(() => {
+    shown.current = true;
+    // After the first frame: bind the chat state to the signed-in user; not awaited.
     if (auth.status === 'authenticated' && auth.token) {
       void chat.init(auth.store, auth.token, auth.username ?? '');
     }
-    // Started once after the first frame; later notifications only redraw.
-  }, []);
+    const stopListening = platform().lifecycle.onChange((state) => {
+      if (!shown.current) return;
+      if (state === 'resumed') {
+        chat.resumePolling();
+      } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
+        chat.stopPolling();
+        auth.cancelKeyUploads();
+      }
+    });
+    return () => {
+      shown.current = false;
+      stopListening();
+    };
+  }, [auth, chat]);
+
+  const contact = chat.selectedContact;
+  // While a contact is selected, system back returns to the list instead of leaving.
+  useSystemBack(contact !== undefined, () => chat.deselectContact());
+  useSystemBack(identityContact !== undefined, () => setIdentityContact(undefined));
+
+  const logout = useCallback(async () => {
+    chat.deselectContact();
+    chat.stopPolling();
+    await auth.logout();
+    if (shown.current) void navigate('/login', { replace: true });
+  }, [auth, chat, navigate]);
+
+  const send = useCallback(
+    async (to: string, text: string) => {
+      const sent = await chat.sendMessage(to, text);
+      const error = chat.sendError;
+      if (!sent && error !== undefined) {
+        if (shown.current) showSnackBar(error, sendErrorMillis);
+        // Forgotten at once so the same error is never shown twice.
+        chat.clearSendError();
+      }
+    },
+    [chat, showSnackBar],
+  );
+
+  const retry = useCallback(
+    async (of: string) => {
+      await chat.retryDecryption(of);
+      if (!shown.current) return;
+      const stillFailing = (chat.messagesByContact.get(of) ?? []).some((m) => m.decryptionFailed);
+      showSnackBar(
+        stillFailing
+          ? `Some messages still cannot be decrypted \u2014 ask ${of} to send a new message to repair the session.`
+          : 'Decryption retried successfully.',
+        retryResultMillis,
+      );
+    },
+    [chat, showSnackBar],
+  );
+
+  const panel =
+    contact === undefined
+      ? undefined
+      : {
+          contact,
+          safetyNumber: chat.safetyNumberFor(contact),
+          showFullSafetyNumber,
+          isVerified: chat.isVerifiedFor(contact),
+          isOnline: chat.isContactOnline(contact),
+          isBlocked: chat.isBlocked(contact),
+          showSafetyBanner: chat.safetyNumberChangedFor(contact) && !safetyBannerDismissed,
+          isOffline: chat.isOffline,
+          messages: chat.messagesByContact.get(contact) ?? [],
+          isTyping: chat.typingByContact.has(contact),
+          onBack: () => chat.deselectContact(),
+          onOpenIdentity: () => setIdentityContact(contact),
+          onToggleSafetyNumber: () => setShowFullSafetyNumber((full) => !full),
+          onLogout: () => void logout(),
+          onDismissSafetyBanner: () => setSafetyBannerDismissed(true),
+          onSend: (text: string) => void send(contact, text),
+          onRetry: () => void retry(contact),
+        };
 
   return (
-    <div>
-      {chat.conversations.map((conversation) => (
-        <div key={conversation.contact}>{conversation.contact}</div>
-      ))}
-    </div>
+    <>
+      <ChatScreenView
+        ownUsername={auth.username ?? ''}
+        isOffline={chat.isOffline}
+        conversationList={<ConversationList />}
+        panel={panel}
+        onLogout={() => void logout()}
+        overlay={
+          identityContact !== undefined && (
+            <IdentityFingerprintScreen
+              contact={identityContact}
+              onBack={() => window.history.back()}
+            />
+          )
+        }
+      />
+      {snackBar}
+    </>
   );
 }

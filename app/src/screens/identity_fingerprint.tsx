@@ -1,23 +1,85 @@
-// The safety number shared with one contact, loaded from the contact state holder.
-import { useEffect, useState } from 'react';
+// The identity page for one contact, wired to the contact state holder: loads the safety number
+// and verification flag once, and runs copy, verify and unverify.
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { platform } from '../platform/platform.ts';
+import { useSnackBar } from '../widgets/snack_bar.tsx';
 import { useHolders } from './holders.tsx';
+import { IdentityFingerprintView } from './identity_fingerprint_view.tsx';
 
-export function IdentityFingerprintScreen({ contact }: { contact: string }) {
+const copiedMillis = 4000;
+
+export interface IdentityFingerprintScreenProps {
+  /** The contact's username; from the route's "contact" parameter when not given. */
+  readonly contact?: string;
+  /** Back to the page below; the browser history's back when not given. */
+  readonly onBack?: () => void;
+}
+
+export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps) {
   const { contacts } = useHolders();
-  const [safetyNumber, setSafetyNumber] = useState<string | undefined>();
+  const params = useParams();
+  const navigate = useNavigate();
+  const contact = props.contact ?? params.contact ?? '';
+  const { showSnackBar, snackBar } = useSnackBar();
+  const [safetyNumber, setSafetyNumber] = useState<string | undefined>(undefined);
+  const [isVerified, setIsVerified] = useState(false);
+  const [isLoading, setIsLoading] = useState(true);
+  const shown = useRef(true);
+
   useEffect(() => {
-    let shown = true;
-    void contacts.safetyNumberFor(contact).then((number) => {
-      if (shown) setSafetyNumber(number ?? undefined);
-    });
+    shown.current = true;
+    setIsLoading(true);
+    void (async () => {
+      const number = await contacts.safetyNumberFor(contact);
+      const verified = await contacts.isVerified(contact);
+      if (!shown.current) return;
+      setSafetyNumber(number);
+      setIsVerified(verified);
+      setIsLoading(false);
+    })();
     return () => {
-      shown = false;
+      shown.current = false;
     };
   }, [contacts, contact]);
+
+  const handleVerify = async () => {
+    try {
+      await contacts.verifyIdentity(contact);
+      if (shown.current) setIsVerified(true);
+    } catch (error) {
+      if (shown.current) showSnackBar(`Failed to verify: ${String(error)}`);
+    }
+  };
+
+  const handleUnverify = async () => {
+    try {
+      await contacts.unverifyIdentity(contact);
+      if (shown.current) setIsVerified(false);
+    } catch (error) {
+      if (shown.current) showSnackBar(`Failed to unverify: ${String(error)}`);
+    }
+  };
+
+  const copy = async () => {
+    if (safetyNumber === undefined) return;
+    await platform().clipboard.setText(safetyNumber);
+    if (shown.current) showSnackBar('Safety number copied to clipboard.', copiedMillis);
+  };
+
   return (
-    <div>
-      <h1>{`${contact}'s Fingerprint`}</h1>
-      <div>{safetyNumber}</div>
-    </div>
+    <>
+      <IdentityFingerprintView
+        contact={contact}
+        isLoading={isLoading}
+        safetyNumber={safetyNumber}
+        isVerified={isVerified}
+        onBack={props.onBack ?? (() => void navigate(-1))}
+        onCopy={() => void copy()}
+        onVerify={() => void handleVerify()}
+        onUnverify={() => void handleUnverify()}
+      />
+      {snackBar}
+    </>
   );
 }

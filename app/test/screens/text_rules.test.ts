@@ -12,6 +12,7 @@ import {
   unreadBadgeText,
 } from '../../src/screens/conversation_filter.ts';
 import { hintText, sendableText } from '../../src/widgets/composition_text.ts';
+import { filterUsernameInput } from '../../src/screens/username_input.ts';
 
 const fiveGroups = '123456789012 234567890123 345678901234 456789012345 567890123456';
 
@@ -103,5 +104,25 @@ describe('composition text', () => {
     [' \n \t ', ''],
   ])('sends %j as %j', (typed, sent) => {
     expect(sendableText(typed)).toBe(sent);
+  });
+});
+
+describe('add field input rule', () => {
+  const thirty = 'abcdefghij_0123456789_ABCDEFGH';
+
+  it.each([
+    ['bob', 'bob-', 'bob'],
+    ['bob', 'bob ', 'bob'],
+    ['bob', 'bob.', 'bob'],
+    ['bob', 'bobé', 'bob'],
+    ['bob', 'bobж', 'bob'],
+    ['', 'al-ice smith_2!', 'alicesmith_2'],
+    ['', 'Bob_99', 'Bob_99'],
+    [thirty.slice(0, 29), thirty, thirty],
+    [thirty, `${thirty}x`, thirty],
+    ['', `${thirty}xyz`, thirty],
+    ['ab', 'a b', 'ab'],
+  ])('%j then %j gives %j', (previous, next, shown) => {
+    expect(filterUsernameInput(previous, next)).toBe(shown);
   });
 });

@@ -1,0 +1,164 @@
+// The conversation panel's header: back, the contact with presence and trust, safety chip, options.
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LockIcon from '@mui/icons-material/Lock';
+import LogoutIcon from '@mui/icons-material/Logout';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import { Conversation } from '../models/conversation.ts';
+import { argbToCss, avatarLetter } from './avatar_letter.ts';
+import { truncateSafetyNumber } from './safety_number_text.ts';
+
+const onlineColor = '#00CC88';
+
+export interface ChatHeaderProps {
+  readonly contact: string;
+  readonly showBack: boolean;
+  readonly safetyNumber: string | undefined;
+  readonly showFullSafetyNumber: boolean;
+  readonly isVerified: boolean;
+  readonly isOnline: boolean;
+  readonly onBack: () => void;
+  readonly onOpenIdentity: () => void;
+  readonly onToggleSafetyNumber: () => void;
+  readonly onLogout: () => void;
+}
+
+/** A contact has one colour in the list and in the header. */
+export function deterministicColor(username: string): string {
+  return argbToCss(Conversation.avatarColorFor(username));
+}
+
+export function ChatHeader(props: ChatHeaderProps) {
+  const theme = useTheme();
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const text = theme.palette.text.primary;
+  const hasSafetyNumber = props.safetyNumber !== undefined && props.safetyNumber !== '';
+  return (
+    <Box
+      data-testid="chat-header"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, minHeight: 56 }}
+    >
+      {props.showBack && (
+        <Tooltip title="Back to conversations">
+          <IconButton aria-label="Back to conversations" onClick={props.onBack}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+      <ButtonBase
+        onClick={props.onOpenIdentity}
+        aria-label={props.contact}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1.25,
+          flex: 1,
+          minWidth: 0,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+          borderRadius: 1,
+          px: 0.5,
+          py: 0.25,
+        }}
+      >
+        <Avatar
+          sx={{
+            width: 36,
+            height: 36,
+            bgcolor: deterministicColor(props.contact),
+            color: '#FFFFFF',
+            fontWeight: 600,
+          }}
+        >
+          {avatarLetter(props.contact)}
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
+            {props.contact}
+          </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}>
+            {hasSafetyNumber &&
+              (props.isVerified ? (
+                <VerifiedIcon
+                  data-testid="header-verified"
+                  sx={{ fontSize: 14, color: onlineColor }}
+                />
+              ) : (
+                <ShieldOutlinedIcon
+                  data-testid="header-unverified"
+                  sx={{ fontSize: 14, color: alpha(text, 0.4) }}
+                />
+              ))}
+            <Typography
+              component="span"
+              sx={{ fontSize: 12, color: props.isOnline ? onlineColor : alpha(text, 0.5) }}
+            >
+              {props.isOnline ? 'Online' : 'Offline'}
+            </Typography>
+          </Box>
+        </Box>
+      </ButtonBase>
+      {hasSafetyNumber && (
+        <ButtonBase
+          data-testid="safety-chip"
+          onClick={props.onToggleSafetyNumber}
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 0.5,
+            px: 1,
+            py: 0.5,
+            borderRadius: 2,
+            bgcolor: alpha(text, 0.08),
+            minWidth: 0,
+            maxWidth: '45%',
+            flexShrink: 1,
+          }}
+        >
+          <LockIcon sx={{ fontSize: 12, color: alpha(text, 0.7) }} />
+          <Typography
+            component="span"
+            noWrap
+            sx={{ fontSize: 11, fontFamily: 'monospace', color: alpha(text, 0.8) }}
+          >
+            {props.showFullSafetyNumber
+              ? props.safetyNumber
+              : truncateSafetyNumber(props.safetyNumber ?? '')}
+          </Typography>
+        </ButtonBase>
+      )}
+      <Tooltip title="Options">
+        <IconButton aria-label="Options" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        <MenuItem
+          data-value="logout"
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            props.onLogout();
+          }}
+        >
+          <ListItemIcon>
+            <LogoutIcon fontSize="small" />
+          </ListItemIcon>
+          Logout
+        </MenuItem>
+      </Menu>
+    </Box>
+  );
+}

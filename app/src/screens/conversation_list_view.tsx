@@ -1,0 +1,214 @@
+// The sidebar's list: search, one row per conversation, and the "Add Contact" button.
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import SearchIcon from '@mui/icons-material/Search';
+import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
+import VerifiedIcon from '@mui/icons-material/Verified';
+import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
+import type { Conversation } from '../models/conversation.ts';
+import { VerificationStatus } from '../models/verification_status.ts';
+import { formatTime } from '../widgets/format_time.ts';
+import { argbToCss, avatarLetter } from './avatar_letter.ts';
+import { emptyListText, filterConversations, unreadBadgeText } from './conversation_filter.ts';
+import { PullToRefresh } from './pull_to_refresh.tsx';
+
+export interface ConversationListViewProps {
+  readonly conversations: readonly Conversation[];
+  readonly selectedContact: string | undefined;
+  readonly unreadCount: (contact: string) => number;
+  readonly onSelect: (contact: string) => void;
+  readonly onRefresh: () => Promise<void>;
+  readonly onAddContact: () => void;
+}
+
+function VerificationIcon({ status }: { status: VerificationStatus }) {
+  const theme = useTheme();
+  const size = { fontSize: 14, flexShrink: 0 };
+  switch (status) {
+    case VerificationStatus.verified:
+      return <VerifiedIcon data-verification={status} sx={{ ...size, color: '#00CC88' }} />;
+    case VerificationStatus.changed:
+      return (
+        <WarningAmberRoundedIcon data-verification={status} sx={{ ...size, color: '#F59E0B' }} />
+      );
+    case VerificationStatus.unverified:
+      return (
+        <ShieldOutlinedIcon
+          data-verification={status}
+          sx={{ ...size, color: alpha(theme.palette.text.primary, 0.4) }}
+        />
+      );
+  }
+}
+
+function ConversationRow(props: {
+  conversation: Conversation;
+  selected: boolean;
+  unread: number;
+  onSelect: () => void;
+}) {
+  const theme = useTheme();
+  const { conversation } = props;
+  const badge = unreadBadgeText(props.unread);
+  return (
+    <ButtonBase
+      data-testid="conversation-row"
+      data-contact={conversation.contact}
+      aria-current={props.selected ? 'true' : undefined}
+      onClick={props.onSelect}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        textAlign: 'left',
+        bgcolor: props.selected ? alpha(theme.palette.primary.main, 0.1) : 'transparent',
+      }}
+    >
+      <Avatar
+        sx={{
+          width: 44,
+          height: 44,
+          bgcolor: argbToCss(conversation.avatarColor),
+          color: '#FFFFFF',
+          fontWeight: 600,
+        }}
+      >
+        {avatarLetter(conversation.contact)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
+          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
+            {conversation.contact}
+          </Typography>
+          <VerificationIcon status={conversation.verificationStatus} />
+        </Box>
+        {conversation.lastMessage !== '' && (
+          <Typography noWrap sx={{ fontSize: 13, color: alpha(theme.palette.text.primary, 0.5) }}>
+            {conversation.lastMessage}
+          </Typography>
+        )}
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-end',
+          gap: 0.5,
+          flexShrink: 0,
+        }}
+      >
+        {conversation.lastMessageTime && (
+          <Typography sx={{ fontSize: 11, color: alpha(theme.palette.text.primary, 0.5) }}>
+            {formatTime(conversation.lastMessageTime)}
+          </Typography>
+        )}
+        {badge !== undefined && (
+          <Box
+            data-testid="unread-badge"
+            sx={{
+              minWidth: 20,
+              height: 20,
+              px: 0.75,
+              borderRadius: 10,
+              bgcolor: '#EF4444',
+              color: '#FFFFFF',
+              fontSize: 11,
+              fontWeight: 700,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            {badge}
+          </Box>
+        )}
+      </Box>
+    </ButtonBase>
+  );
+}
+
+export function ConversationListView(props: ConversationListViewProps) {
+  const theme = useTheme();
+  const [searchQuery, setSearchQuery] = useState('');
+  const shown = filterConversations(props.conversations, searchQuery);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box sx={{ px: 1.5, py: 1 }}>
+        <InputBase
+          fullWidth
+          value={searchQuery}
+          onChange={(event) => setSearchQuery(event.target.value)}
+          placeholder="Search or start new chat"
+          inputProps={{ 'aria-label': 'Search or start new chat' }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon fontSize="small" />
+            </InputAdornment>
+          }
+          sx={{
+            px: 1.5,
+            py: 0.5,
+            borderRadius: 2,
+            fontSize: 14,
+            bgcolor: alpha(theme.palette.text.primary, 0.06),
+          }}
+        />
+      </Box>
+      {shown.length === 0 ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            px: 2,
+          }}
+        >
+          <Typography
+            sx={{
+              whiteSpace: 'pre-line',
+              textAlign: 'center',
+              fontSize: 14,
+              color: alpha(theme.palette.text.primary, 0.5),
+            }}
+          >
+            {emptyListText(searchQuery)}
+          </Typography>
+        </Box>
+      ) : (
+        <PullToRefresh onRefresh={props.onRefresh}>
+          {shown.map((conversation) => (
+            <ConversationRow
+              key={conversation.contact}
+              conversation={conversation}
+              selected={conversation.contact === props.selectedContact}
+              unread={props.unreadCount(conversation.contact)}
+              onSelect={() => props.onSelect(conversation.contact)}
+            />
+          ))}
+        </PullToRefresh>
+      )}
+      <Box sx={{ p: 1.5 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<PersonAddIcon />}
+          onClick={props.onAddContact}
+        >
+          Add Contact
+        </Button>
+      </Box>
+    </Box>
+  );
+}

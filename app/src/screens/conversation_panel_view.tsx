@@ -1,0 +1,138 @@
+// The open conversation: header, the blocked state or banners, messages, typing and the bar.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import BlockIcon from '@mui/icons-material/Block';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
+import CloseIcon from '@mui/icons-material/Close';
+import type { ChatMessage } from '../models/chat_message.ts';
+import { CompositionArea } from '../widgets/composition_area.tsx';
+import { OfflineBanner } from '../widgets/offline_banner.tsx';
+import { TypingIndicator } from '../widgets/typing_indicator.tsx';
+import { ChatHeader, type ChatHeaderProps } from './chat_header_view.tsx';
+import { MessageList } from './message_list_view.tsx';
+
+export interface ConversationPanelProps extends ChatHeaderProps {
+  readonly isBlocked: boolean;
+  readonly showSafetyBanner: boolean;
+  readonly isOffline: boolean;
+  readonly messages: readonly ChatMessage[];
+  readonly isTyping: boolean;
+  readonly onDismissSafetyBanner: () => void;
+  readonly onSend: (text: string) => void;
+  readonly onRetry: () => void;
+}
+
+function CentredNotice(props: { icon: ReactNode; title: string; text: string }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 3,
+        textAlign: 'center',
+        color: alpha(theme.palette.text.primary, 0.5),
+      }}
+    >
+      {props.icon}
+      <Typography sx={{ fontWeight: 600, color: alpha(theme.palette.text.primary, 0.8) }}>
+        {props.title}
+      </Typography>
+      <Typography sx={{ fontSize: 14 }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+function SafetyWarningBanner(props: {
+  contact: string;
+  isVerified: boolean;
+  onDismiss: () => void;
+}) {
+  const text =
+    `${props.contact}'s safety number has changed. They may have re-installed the app or someone may be intercepting your messages.` +
+    (props.isVerified
+      ? '\nVerification has been reset. Verify again if you trust the new identity.'
+      : '');
+  return (
+    <Box
+      role="alert"
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        px: 2,
+        py: 1.25,
+        bgcolor: alpha('#92400E', 0.2),
+      }}
+    >
+      <Typography sx={{ fontSize: 20, lineHeight: 1.2 }}>{'\u26A0'}</Typography>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, fontSize: 14 }}>Safety number changed</Typography>
+        <Typography sx={{ fontSize: 13, whiteSpace: 'pre-line', opacity: 0.85 }}>{text}</Typography>
+      </Box>
+      <Tooltip title="Close">
+        <IconButton aria-label="Close" size="small" onClick={props.onDismiss}>
+          <CloseIcon fontSize="small" />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+}
+
+export function ConversationPanel(props: ConversationPanelProps) {
+  return (
+    <Box
+      data-testid="conversation-panel"
+      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}
+    >
+      <ChatHeader {...props} />
+      <Divider />
+      {props.isBlocked ? (
+        <CentredNotice
+          icon={<BlockIcon sx={{ fontSize: 48 }} />}
+          title="You blocked this user"
+          text="Unblock them in the Contacts screen to chat again."
+        />
+      ) : (
+        <>
+          {props.showSafetyBanner && (
+            <SafetyWarningBanner
+              contact={props.contact}
+              isVerified={props.isVerified}
+              onDismiss={props.onDismissSafetyBanner}
+            />
+          )}
+          <OfflineBanner isOffline={props.isOffline} />
+          {props.messages.length === 0 ? (
+            <CentredNotice
+              icon={<ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />}
+              title="No messages yet"
+              text="Send a message to start the conversation."
+            />
+          ) : (
+            <MessageList
+              messages={props.messages}
+              isVerified={props.isVerified}
+              onRetry={props.onRetry}
+            />
+          )}
+          <TypingIndicator isTyping={props.isTyping} contactName={props.contact} />
+          <CompositionArea
+            isOnline={props.isOnline}
+            contactName={props.contact}
+            onSend={props.onSend}
+          />
+        </>
+      )}
+    </Box>
+  );
+}

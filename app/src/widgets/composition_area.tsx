@@ -1,0 +1,145 @@
+// The bar where a message is typed: emoji button, growing text field and the round send button.
+import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import { alpha, styled, useTheme } from '@mui/material/styles';
+import SendIcon from '@mui/icons-material/Send';
+import { EmojiPicker } from './emoji_picker.tsx';
+import { insertEmoji } from './emoji_table.ts';
+import { hintText, sendableText } from './composition_text.ts';
+
+/** The field grows with its text up to this height, then scrolls inside. */
+const maxFieldHeight = 80;
+
+const Field = styled('textarea')(({ theme }) => ({
+  flex: 1,
+  resize: 'none',
+  border: 'none',
+  outline: 'none',
+  borderRadius: 20,
+  padding: '9px 14px',
+  fontFamily: theme.typography.fontFamily,
+  fontSize: 15,
+  lineHeight: '20px',
+  color: theme.palette.text.primary,
+  background: alpha(theme.palette.text.primary, 0.06),
+  maxHeight: maxFieldHeight,
+  boxSizing: 'border-box',
+  '&::placeholder': { color: alpha(theme.palette.text.primary, 0.45) },
+}));
+
+export interface CompositionAreaProps {
+  readonly isOnline: boolean;
+  readonly contactName: string;
+  readonly onSend: (text: string) => void;
+}
+
+export function CompositionArea({ isOnline, contactName, onSend }: CompositionAreaProps) {
+  const theme = useTheme();
+  const [text, setText] = useState('');
+  const [showEmojiPicker, setShowEmojiPicker] = useState(false);
+  const field = useRef<HTMLTextAreaElement | null>(null);
+  const pendingCursor = useRef<number | undefined>(undefined);
+  const canSend = sendableText(text) !== '';
+
+  // Grow with the content; the cursor after an emoji insertion is placed once the text is in.
+  useLayoutEffect(() => {
+    const element = field.current;
+    if (!element) return;
+    element.style.height = 'auto';
+    const height = Math.min(element.scrollHeight, maxFieldHeight);
+    element.style.height = `${height}px`;
+    element.style.overflowY = element.scrollHeight > maxFieldHeight ? 'auto' : 'hidden';
+    if (pendingCursor.current !== undefined) {
+      element.setSelectionRange(pendingCursor.current, pendingCursor.current);
+      pendingCursor.current = undefined;
+    }
+  }, [text]);
+
+  const handleSend = () => {
+    const trimmed = sendableText(text);
+    if (trimmed === '') return;
+    onSend(trimmed);
+    setText('');
+    field.current?.focus();
+  };
+
+  const handleEmojiSelected = (emoji: string) => {
+    const element = field.current;
+    const next = insertEmoji(
+      text,
+      element?.selectionStart ?? -1,
+      element?.selectionEnd ?? -1,
+      emoji,
+    );
+    pendingCursor.current = next.cursor;
+    setText(next.text);
+  };
+
+  // Return inserts a line break; the keyboard's submit action (Ctrl/Cmd+Enter) sends.
+  const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+      event.preventDefault();
+      handleSend();
+    }
+  };
+
+  const hint = hintText(isOnline, contactName);
+  return (
+    <Box data-testid="composition-area" sx={{ borderTop: `1px solid ${theme.palette.divider}` }}>
+      {showEmojiPicker && (
+        <Box sx={{ pt: 1 }}>
+          <EmojiPicker
+            onEmojiSelected={handleEmojiSelected}
+            onClose={() => setShowEmojiPicker(false)}
+          />
+        </Box>
+      )}
+      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1 }}>
+        <Tooltip title="Emoji">
+          <IconButton
+            aria-label="Emoji"
+            onClick={() => setShowEmojiPicker((shown) => !shown)}
+            sx={{ width: 40, height: 40, fontSize: 22 }}
+          >
+            <span aria-hidden>{'\u{1F60A}'}</span>
+          </IconButton>
+        </Tooltip>
+        <Field
+          ref={field}
+          rows={1}
+          value={text}
+          placeholder={hint}
+          aria-label={hint}
+          autoCapitalize="sentences"
+          enterKeyHint="enter"
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={handleKeyDown}
+        />
+        <Tooltip title="Send">
+          <span>
+            <IconButton
+              aria-label="Send"
+              disabled={!canSend}
+              onClick={handleSend}
+              sx={{
+                width: 40,
+                height: 40,
+                bgcolor: theme.palette.primary.main,
+                color: theme.palette.primary.contrastText,
+                '&:hover': { bgcolor: theme.palette.primary.dark },
+                '&.Mui-disabled': {
+                  bgcolor: alpha(theme.palette.text.primary, 0.1),
+                  color: alpha(theme.palette.text.primary, 0.3),
+                },
+              }}
+            >
+              <SendIcon fontSize="small" />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Box>
+    </Box>
+  );
+}

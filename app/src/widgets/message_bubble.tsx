@@ -1,0 +1,128 @@
+// One message of a conversation: the bubble, its labels and notes, time and delivery ticks.
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import LockIcon from '@mui/icons-material/Lock';
+import LockOpenIcon from '@mui/icons-material/LockOpen';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import type { ChatMessage } from '../models/chat_message.ts';
+import { formatTimestamp } from './format_time.ts';
+import { StatusIcon } from './status_icon.tsx';
+
+export const ownBubbleColor = '#00CC88';
+const verifiedColor = '#00CC88';
+
+export interface MessageBubbleProps {
+  readonly message: ChatMessage;
+  readonly isOwn: boolean;
+  readonly isVerified: boolean;
+  /** Given only for a received message that failed to decrypt. */
+  readonly onRetry?: () => void;
+}
+
+function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
+  const theme = useTheme();
+  const color = isVerified ? verifiedColor : alpha(theme.palette.text.primary, 0.4);
+  const Icon = isVerified ? LockIcon : LockOpenIcon;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color, mb: 0.25, ml: 0.5 }}>
+      <Icon sx={{ fontSize: 12 }} />
+      <Typography component="span" sx={{ fontSize: 11, color }}>
+        {isVerified ? 'Verified' : 'Unverified'}
+      </Typography>
+    </Box>
+  );
+}
+
+export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBubbleProps) {
+  const theme = useTheme();
+  const textColor = theme.palette.text.primary;
+  const showKeyLostNote = !isOwn && message.keyMaterialLost;
+  const retry = !isOwn && message.decryptionFailed ? onRetry : undefined;
+  return (
+    <Box
+      data-testid="message-bubble"
+      data-own={isOwn}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: isOwn ? 'flex-end' : 'flex-start',
+        mx: 1.5,
+        my: 0.5,
+      }}
+    >
+      {!isOwn && <VerificationLabel isVerified={isVerified} />}
+      <Box
+        onClick={retry}
+        role={retry ? 'button' : undefined}
+        tabIndex={retry ? 0 : undefined}
+        onKeyDown={retry ? (event) => event.key === 'Enter' && retry() : undefined}
+        sx={{
+          maxWidth: '75vw',
+          px: 1.75,
+          py: 1.25,
+          bgcolor: isOwn ? ownBubbleColor : alpha(theme.palette.background.paper, 0.3),
+          // The corner on the sender's side is the sharp one.
+          borderRadius: isOwn ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
+          cursor: retry ? 'pointer' : 'default',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        <Typography
+          sx={{
+            fontSize: 15,
+            lineHeight: 1.4,
+            whiteSpace: 'pre-wrap',
+            color: isOwn ? '#FFFFFF' : textColor,
+          }}
+        >
+          {message.text}
+        </Typography>
+        {showKeyLostNote && (
+          <Box
+            sx={{ display: 'flex', gap: 0.5, mt: 0.75, color: alpha(textColor, 0.6), fontSize: 12 }}
+          >
+            <InfoOutlinedIcon sx={{ fontSize: 14, mt: '1px' }} />
+            <span>
+              {`This message was encrypted for a previous installation of this app \u2014 ask ${message.senderUsername} to send a new message.`}
+            </span>
+          </Box>
+        )}
+        {retry && (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              gap: 0.5,
+              mt: 0.75,
+              color: theme.palette.error.main,
+              fontSize: 13,
+              fontWeight: 600,
+            }}
+          >
+            <RefreshIcon sx={{ fontSize: 16 }} />
+            <span>Retry decryption</span>
+          </Box>
+        )}
+        <Box
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'flex-end',
+            gap: 0.5,
+            mt: 0.5,
+          }}
+        >
+          <Typography
+            component="span"
+            sx={{ fontSize: 11, color: isOwn ? 'rgba(255, 255, 255, 0.7)' : alpha(textColor, 0.5) }}
+          >
+            {formatTimestamp(message.timestamp)}
+          </Typography>
+          {isOwn && <StatusIcon status={message.deliveryStatus} />}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

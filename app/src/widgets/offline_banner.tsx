@@ -1,0 +1,73 @@
+// The strip under the chat header: offline, and "Back online" for 3 seconds after it returns.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import WifiOffIcon from '@mui/icons-material/WifiOff';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+
+/** How long "Back online" stays after the connection returns. */
+const backOnlineMillis = 3000;
+
+function Strip({ color, icon, text }: { color: string; icon: ReactNode; text: string }) {
+  return (
+    <Box
+      role="status"
+      sx={{
+        bgcolor: color,
+        color: '#FFFFFF',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+        px: 2,
+        py: 0.75,
+        fontSize: 13,
+        textAlign: 'center',
+      }}
+    >
+      {icon}
+      <span>{text}</span>
+    </Box>
+  );
+}
+
+export function OfflineBanner({ isOffline }: { readonly isOffline: boolean }) {
+  const [showBackOnline, setShowBackOnline] = useState(false);
+  // Only the changes this banner sees count: it starts from the value it was created with.
+  const wasOffline = useRef(isOffline);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  useEffect(() => {
+    if (isOffline === wasOffline.current) return;
+    if (wasOffline.current && !isOffline) {
+      clearTimeout(timer.current);
+      setShowBackOnline(true);
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        setShowBackOnline(false);
+      }, backOnlineMillis);
+    }
+    wasOffline.current = isOffline;
+  }, [isOffline]);
+
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  if (isOffline) {
+    return (
+      <Strip
+        color="#FF8F00"
+        icon={<WifiOffIcon sx={{ fontSize: 18 }} />}
+        text={"You're offline \u2014 messages will send when you're back"}
+      />
+    );
+  }
+  if (showBackOnline) {
+    return (
+      <Strip
+        color="#388E3C"
+        icon={<CheckCircleOutlineIcon sx={{ fontSize: 18 }} />}
+        text="Back online"
+      />
+    );
+  }
+  return null;
+}
