@@ -1,0 +1,65 @@
+// The real relay on a loopback port for the state holder tests; it can be stopped (a real closed
+// port), replaced for a while by a server that answers 500, and started again on the same port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startRelay } from '../../../../server/src/relay.ts';
+
+export interface TestRelay {
+  readonly url: string;
+  readonly port: number;
+  /** Closes the listening socket: requests then fail to connect. */
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  /** Runs `work` while a server on the relay's port answers every request with `status`. */
+  answering<T>(status: number, work: () => Promise<T>): Promise<T>;
+  dispose(): Promise<void>;
+}
+
+const limits = { registerLimitPerMinute: 1000, loginLimitPerMinute: 1000 };
+
+/** A password the relay accepts. */
+export const testPassword = 'Correct-Horse-9';
+
+export async function startTestRelay(): Promise<TestRelay> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-relay-'));
+  let relay: Awaited<ReturnType<typeof startRelay>> | undefined = await startRelay({
+    dataDir,
+    port: 0,
+    ...limits,
+  });
+  const { port, url } = relay;
+  const stop = async () => {
+    await relay?.close();
+    relay = undefined;
+  };
+  const restart = async () => {
+    relay = await startRelay({ dataDir, port, ...limits });
+  };
+  return {
+    url,
+    port,
+    stop,
+    restart,
+    async answering(status, work) {
+      await stop();
+      const server = createServer((request, response) => {
+        request.resume();
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(JSON.stringify({ detail: 'Internal failure' }));
+      });
+      await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+      try {
+        return await work();
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+        await restart();
+      }
+    },
+    async dispose() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
