@@ -24,8 +24,8 @@ export interface StoreFixture {
   platform: Platform;
   /** Installs the same platform with another SQLite driver (for faults that need a seam). */
   withSqlite(driver: SqliteDriver): void;
-  /** Sets the store's clock (milliseconds since the epoch). */
-  setNowMillis(millis: number): void;
+  /** Sets the store's clock (microseconds since the epoch). */
+  setNowMicros(micros: number): void;
 }
 
 /** Registers before/after hooks and returns the fixture they fill in for each case. */
@@ -46,8 +46,8 @@ export function useStoreFixture(): StoreFixture {
       fixture.platform = { ...fixture.platform, sqlite };
       setPlatform(fixture.platform);
     };
-    fixture.setNowMillis = (millis) => {
-      nowMicros = millis * 1000;
+    fixture.setNowMicros = (micros) => {
+      nowMicros = micros;
     };
     setPlatform(fixture.platform);
   });

@@ -1,0 +1,179 @@
+// Settings and contacts' identity records, on a real store file.
+import { describe, expect, it } from 'vitest';
+import type { KorvelStore } from '../../src/storage/korvel_store.ts';
+import { openStore, sqlite3, useStoreFixture } from './support.ts';
+
+const NOW_MICROS = Date.UTC(2026, 4, 6, 7, 8, 9, 10) * 1000;
+const NOW_TEXT = '2026-05-06T07:08:09.010Z';
+
+describe('settings', () => {
+  const fixture = useStoreFixture();
+  let store: KorvelStore;
+  const sql = (text: string) => sqlite3(store.currentPath, text);
+
+  async function open(): Promise<KorvelStore> {
+    fixture.setNowMicros(NOW_MICROS);
+    store = await openStore(fixture);
+    return store;
+  }
+
+  it('stores values as JSON text and reads them back decoded', async () => {
+    await open();
+    await store.setConfig('blocked_users', ['bob']);
+    expect(sql("SELECT value, updated_at FROM app_config WHERE key = 'blocked_users'")).toBe(
+      `["bob"]|${NOW_TEXT}`,
+    );
+    expect(await store.getConfig('blocked_users')).toEqual(['bob']);
+    await store.setConfig('blocked_users', []);
+    expect(await store.getConfig('blocked_users')).toEqual([]);
+    expect(await store.getConfig('missing')).toBeUndefined();
+  });
+
+  it.each([
+    ['oops', 'oops'],
+    ['{}', {}],
+    ['12', 12],
+    ['"quoted"', 'quoted'],
+  ])('reads a stored %s as %j', async (text, expected) => {
+    await open();
+    sql(`INSERT INTO app_config (key, value) VALUES ('k', '${text}')`);
+    expect(await store.getConfig('k')).toEqual(expected);
+  });
+
+  it('keeps the username as plain text and forgets it, not the blocked list, on clearAuth', async () => {
+    await open();
+    expect(await store.getUsername()).toBeUndefined();
+    await store.setUsername('alice');
+    await store.setConfig('blocked_users', ['bob']);
+    sql("INSERT INTO app_config (key, value) VALUES ('session_token', 'old')");
+    expect(sql("SELECT value FROM app_config WHERE key = 'username'")).toBe('alice');
+    expect(await store.getUsername()).toBe('alice');
+    await store.clearAuth();
+    expect(await store.getUsername()).toBeUndefined();
+    expect(sql('SELECT key FROM app_config')).toBe('blocked_users');
+  });
+
+  it.each(['{}', 'oops', '"bob"', 'null'])(
+    'treats a blocked list stored as %s as nobody blocked',
+    async (text) => {
+      await open();
+      await store.saveMessage(1, 'bob', 'e');
+      sql(`INSERT INTO app_config (key, value) VALUES ('blocked_users', '${text}')`);
+      expect(await store.getConversationSenders()).toEqual(['bob']);
+    },
+  );
+});
+
+describe('identity records', () => {
+  const fixture = useStoreFixture();
+  let store: KorvelStore;
+  const sql = (text: string) => sqlite3(store.currentPath, text);
+  const status = () => store.getSafetyNumberStatus('bob');
+
+  async function open(): Promise<KorvelStore> {
+    fixture.setNowMicros(NOW_MICROS);
+    store = await openStore(fixture);
+    return store;
+  }
+
+  it('walks through first record, verify, change, re-record and unverify', async () => {
+    await open();
+    expect(await status()).toBeUndefined();
+    expect(await store.isIdentityVerified('bob')).toBe(false);
+
+    expect(await store.updateSafetyNumber('bob', 'K1', '111')).toEqual({
+      changed: false,
+      previous: null,
+    });
+    expect(await status()).toEqual({
+      safetyNumber: '111',
+      isVerified: false,
+      safetyNumberChanged: false,
+      previousSafetyNumber: undefined,
+    });
+    expect(sql('SELECT identity_key_b64, last_checked FROM contact_identities')).toBe(
+      `K1|${NOW_TEXT}`,
+    );
+
+    await store.verifyIdentity('bob');
+    expect(await store.updateSafetyNumber('bob', 'K1', '111')).toEqual({
+      changed: false,
+      previous: '111',
+    });
+    expect(await store.isIdentityVerified('bob')).toBe(true);
+
+    expect(await store.updateSafetyNumber('bob', 'K2', '222')).toEqual({
+      changed: true,
+      previous: '111',
+    });
+    expect(await status()).toEqual({
+      safetyNumber: '222',
+      isVerified: false,
+      safetyNumberChanged: true,
+      previousSafetyNumber: '111',
+    });
+
+    await store.verifyIdentity('bob');
+    await store.unverifyIdentity('bob');
+    expect(await status()).toEqual({
+      safetyNumber: '222',
+      isVerified: false,
+      safetyNumberChanged: false,
+      previousSafetyNumber: undefined,
+    });
+
+    await store.updateSafetyNumber('bob', 'K3', '333');
+    expect(await store.updateSafetyNumber('bob', 'K3', '333')).toEqual({
+      changed: false,
+      previous: '333',
+    });
+    expect(await status()).toMatchObject({
+      safetyNumberChanged: false,
+      previousSafetyNumber: undefined,
+    });
+  });
+
+  it('keeps the change warning when unverifying', async () => {
+    await open();
+    await store.updateSafetyNumber('bob', 'K1', '111');
+    await store.updateSafetyNumber('bob', 'K2', '222');
+    sql('UPDATE contact_identities SET is_verified = 1');
+    await store.unverifyIdentity('bob');
+    expect(await status()).toEqual({
+      safetyNumber: '222',
+      isVerified: false,
+      safetyNumberChanged: true,
+      previousSafetyNumber: '111',
+    });
+  });
+
+  it('verifies a contact without a row as an empty record, which a real number then changes', async () => {
+    await open();
+    await store.verifyIdentity('bob');
+    expect(sql('SELECT identity_key_b64, safety_number, is_verified FROM contact_identities')).toBe(
+      '||1',
+    );
+    expect(await store.updateSafetyNumber('bob', 'K', '444')).toEqual({
+      changed: true,
+      previous: '',
+    });
+    expect(await status()).toMatchObject({ isVerified: false, safetyNumberChanged: true });
+  });
+
+  it('leaves a contact without a row alone on unverify', async () => {
+    await open();
+    await store.unverifyIdentity('bob');
+    expect(await status()).toBeUndefined();
+    expect(await store.isIdentityVerified('bob')).toBe(false);
+  });
+
+  it('reads only 1 as true', async () => {
+    await open();
+    sql(
+      'INSERT INTO contact_identities (username, identity_key_b64, is_verified, safety_number_changed) ' +
+        "VALUES ('bob', 'K', 2, 2)",
+    );
+    expect(await status()).toMatchObject({ isVerified: false, safetyNumberChanged: false });
+    expect(await store.isIdentityVerified('bob')).toBe(false);
+  });
+});
