@@ -62,10 +62,10 @@ function addCors(app: FastifyInstance): void {
   });
 }
 
-/** JSON bodies, where an empty body (the app sends one on bodiless PUTs) means no body. */
+/** JSON bodies only, where an empty body (the app sends one on bodiless PUTs) means no body. */
 function addJsonParser(app: FastifyInstance): void {
   const strictParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
     else strictParser(request, body as string, done);

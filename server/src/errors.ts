@@ -26,7 +26,7 @@ const catalogue = {
   // Must not contain the words of userNotFound: the app tells the two cases apart by text.
   noKeyBundle: [404, 'User has not uploaded keys yet'],
   messageNotFound: [404, 'Message does not exist or is not addressed to you'],
-  routeNotFound: [404, 'No such endpoint'],
+  routeNotFound: [404, 'Path not found'],
   methodNotAllowed: [405, 'Method not allowed'],
   usernameTaken: [409, 'Username already taken'],
   bodyTooLarge: [413, 'Request body is too large'],

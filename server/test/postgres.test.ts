@@ -1,0 +1,4 @@
+// The relay's behaviour on PostgreSQL.
+import { relaySuite } from './suites/index.ts';
+
+relaySuite('postgres');

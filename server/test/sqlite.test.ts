@@ -1,0 +1,4 @@
+// The relay's behaviour on SQLite.
+import { relaySuite } from './suites/index.ts';
+
+relaySuite('sqlite');

@@ -1,0 +1,13 @@
+// Every behaviour suite, run once per storage kind.
+import type { StorageKind } from '../support/storages.ts';
+import { accountSuite } from './accounts.ts';
+import { keySuite } from './keys.ts';
+import { messageSuite } from './messages.ts';
+import { protocolSuite } from './protocol.ts';
+
+export function relaySuite(kind: StorageKind): void {
+  accountSuite(kind);
+  keySuite(kind);
+  messageSuite(kind);
+  protocolSuite(kind);
+}
