@@ -229,11 +229,15 @@ describe('KorvelStore lifecycle', () => {
     expect(KorvelStore.instance).toBeUndefined();
   });
 
-  it('leaves the store closed when switching to a file that cannot be opened', async () => {
+  it.each([
+    ['switchUser', (store: KorvelStore, to: string) => store.switchUser(to)],
+    ['init', (_store: KorvelStore, to: string) => KorvelStore.init(to)],
+  ])('leaves the store closed when %s cannot open the new file', async (_name, move) => {
     const store = await KorvelStore.init(file('meta.db'));
     writeFileSync(file('junk.db'), 'x'.repeat(4096));
-    await expect(store.switchUser(file('junk.db'))).rejects.toThrow(StoreException);
+    await expect(move(store, file('junk.db'))).rejects.toThrow(StoreException);
     expect(store.currentPath).toBe('');
+    expect(KorvelStore.instance).toBe(store);
     await expect(store.getUsername()).rejects.toThrow(NOT_INITIALISED);
   });
 });
