@@ -13,7 +13,9 @@ import { capacitorHttp } from './capacitor_http.ts';
 import { keystoreStorage } from './keystore_storage.ts';
 
 export function createWebPlatform(): Platform {
-  const worker = new SqliteWorker();
+  const worker = new SqliteWorker(
+    () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
+  );
   const native = Capacitor.isNativePlatform();
   return {
     sqlite: createWorkerSqlite(worker),

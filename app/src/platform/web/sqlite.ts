@@ -28,9 +28,15 @@ function toError(failure: WorkerFailure): Error {
 
 /** The one SQLite worker of the page, started on first use. */
 export class SqliteWorker {
+  readonly #spawn: () => Worker;
   #worker: Worker | undefined;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
+
+  /** `spawn` starts the worker script (sqlite_worker.ts as bundled). */
+  constructor(spawn: () => Worker) {
+    this.#spawn = spawn;
+  }
 
   call<K extends WorkerRequest['op']>(
     request: Extract<WorkerRequest, { op: K }>,
@@ -45,7 +51,7 @@ export class SqliteWorker {
 
   #start(): Worker {
     if (this.#worker) return this.#worker;
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.#spawn();
     worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
       const pending = this.#pending.get(data.id);
       if (!pending) return;

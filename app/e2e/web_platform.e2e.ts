@@ -1,0 +1,414 @@
+// The web platform in Chromium: WebCrypto curves against the vectors and the fallback, SQLite in
+// its worker on the OPFS pool, sealed secure storage, and fetch's error classes.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './support/browser.ts';
+import { startTestRelay, type TestRelay } from './support/relay.ts';
+import {
+  openProbePage,
+  probeCode,
+  workerScriptPath,
+  type Probe,
+  type ProbePage,
+} from './support/probe_page.ts';
+
+declare const korvelProbe: Probe;
+
+interface X25519Vector {
+  tcId: number;
+  public: string;
+  private: string;
+  shared: string;
+}
+interface Ed25519Group {
+  publicKey: { pk: string };
+  tests: { tcId: number; msg: string; sig: string; result: 'valid' | 'invalid' }[];
+}
+const vectors = (name: string) =>
+  JSON.parse(
+    readFileSync(new URL(`../../../shared/vectors/wycheproof/${name}`, import.meta.url), 'utf8'),
+  ) as { testGroups: { tests: unknown[] }[] };
+
+let relay: TestRelay;
+let browser: Browser;
+let probe: ProbePage;
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+  probe = await openProbePage(browser, relay.url);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe('curves on WebCrypto', () => {
+  it('serves both algorithms natively in this browser', async () => {
+    const native = await probe.page.evaluate(() => korvelProbe.createWebCurves().native);
+    expect(native).toEqual({ x25519: true, ed25519: true });
+  });
+
+  it('gives every X25519 vector its listed shared secret, low-order points included', async () => {
+    const cases = vectors('x25519_test.json').testGroups.flatMap((g) => g.tests) as X25519Vector[];
+    const wrong = await probe.page.evaluate(async (cases) => {
+      const hex = (t: string) => Uint8Array.from(t.match(/../g)!, (p) => parseInt(p, 16));
+      const toHex = (b: Uint8Array) =>
+        Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+      const curves = korvelProbe.createWebCurves();
+      const failures: string[] = [];
+      for (const c of cases) {
+        try {
+          const shared = toHex(await curves.x25519(hex(c.private), hex(c.public)));
+          if (shared !== c.shared) failures.push(`${c.tcId}: ${shared}`);
+        } catch (error) {
+          failures.push(`${c.tcId}: ${String(error)}`);
+        }
+      }
+      return failures;
+    }, cases);
+    expect(wrong).toEqual([]);
+  });
+
+  it('verifies exactly the valid Ed25519 vector signatures', async () => {
+    const groups = vectors('ed25519_test.json').testGroups as unknown as Ed25519Group[];
+    const wrong = await probe.page.evaluate(async (groups) => {
+      const hex = (t: string) =>
+        t === '' ? new Uint8Array() : Uint8Array.from(t.match(/../g)!, (p) => parseInt(p, 16));
+      const curves = korvelProbe.createWebCurves();
+      const failures: number[] = [];
+      for (const group of groups) {
+        for (const c of group.tests) {
+          const ok = await curves.ed25519Verify(hex(c.msg), hex(c.sig), hex(group.publicKey.pk));
+          if (ok !== (c.result === 'valid')) failures.push(c.tcId);
+        }
+      }
+      return failures;
+    }, groups);
+    expect(wrong).toEqual([]);
+  });
+
+  it('derives the same keys and signatures as the pure-JS fallback from raw secrets', async () => {
+    const mismatches = await probe.page.evaluate(async () => {
+      const web = korvelProbe.createWebCurves();
+      const noble = korvelProbe.nobleCurves;
+      const same = (a: Uint8Array, b: Uint8Array) =>
+        a.length === b.length && a.every((v, i) => v === b[i]);
+      const found: string[] = [];
+      for (let round = 0; round < 40; round++) {
+        const secret = web.randomBytes(32);
+        const peer = web.randomBytes(32);
+        const message = web.randomBytes(round * 7);
+        const peerPublic = await noble.x25519PublicKey(peer);
+        const checks: [string, Uint8Array, Uint8Array][] = [
+          [
+            'x25519PublicKey',
+            await web.x25519PublicKey(secret),
+            await noble.x25519PublicKey(secret),
+          ],
+          ['x25519', await web.x25519(secret, peerPublic), await noble.x25519(secret, peerPublic)],
+          [
+            'ed25519PublicKey',
+            await web.ed25519PublicKey(secret),
+            await noble.ed25519PublicKey(secret),
+          ],
+          [
+            'ed25519Sign',
+            await web.ed25519Sign(secret, message),
+            await noble.ed25519Sign(secret, message),
+          ],
+        ];
+        for (const [name, a, b] of checks) if (!same(a, b)) found.push(`${round} ${name}`);
+        const signature = await noble.ed25519Sign(secret, message);
+        const publicKey = await noble.ed25519PublicKey(secret);
+        if (!(await web.ed25519Verify(message, signature, publicKey)))
+          found.push(`${round} verify`);
+        signature[round % 64] ^= 1;
+        if (await web.ed25519Verify(message, signature, publicKey)) found.push(`${round} forged`);
+      }
+      return found;
+    });
+    expect(mismatches).toEqual([]);
+  });
+
+  it.each([
+    ['x25519 with a short secret', 'x25519'],
+    ['ed25519Sign with a short seed', 'ed25519Sign'],
+  ])('refuses %s', async (_name, operation) => {
+    const message = await probe.page.evaluate(async (operation) => {
+      const web = korvelProbe.createWebCurves();
+      try {
+        if (operation === 'x25519') await web.x25519(new Uint8Array(31), new Uint8Array(32));
+        else await web.ed25519Sign(new Uint8Array(31), new Uint8Array(1));
+        return 'no error';
+      } catch (error) {
+        return String(error);
+      }
+    }, operation);
+    expect(message).toMatch(/must be 32 bytes, got 31/);
+  });
+});
+
+describe('SQLite in the worker on the OPFS pool', () => {
+  it('stores every value type, reports changes and row ids, and keeps rows across a reload', async () => {
+    const script = await workerScriptPath();
+    const written = await probe.page.evaluate(async (script) => {
+      const worker = korvelProbe.pageWorker(script);
+      const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/values.db');
+      await db.execute(
+        'CREATE TABLE t (id INTEGER PRIMARY KEY, i INTEGER, r REAL, s TEXT, b BLOB)',
+      );
+      const insert = await db.execute('INSERT INTO t (i, r, s, b) VALUES (?, ?, ?, ?)', [
+        9007199254740993n,
+        1.5,
+        'grüße ⚠',
+        new Uint8Array([0, 255, 7]),
+      ]);
+      const nulls = await db.execute('INSERT INTO t (i, r, s, b) VALUES (?, ?, ?, ?)', [
+        null,
+        null,
+        null,
+        null,
+      ]);
+      const updated = await db.execute('UPDATE t SET r = r + 1');
+      await db.close();
+      return { insert, nulls, updated };
+    }, script);
+    expect(written).toEqual({
+      insert: { changes: 1, lastInsertRowid: 1 },
+      nulls: { changes: 1, lastInsertRowid: 2 },
+      updated: { changes: 2, lastInsertRowid: 2 },
+    });
+
+    await probe.page.reload();
+    await probe.page.evaluate(await probeCode());
+    const rows = await probe.page.evaluate(async (script) => {
+      const worker = korvelProbe.pageWorker(script);
+      const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/values.db');
+      const found = await db.query('SELECT i, r, s, b FROM t ORDER BY id');
+      await db.close();
+      return found.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? [...row.b] : row.b }));
+    }, script);
+    expect(rows).toEqual([
+      { i: 9007199254740993n, r: 2.5, s: 'grüße ⚠', b: [0, 255, 7] },
+      { i: null, r: null, s: null, b: null },
+    ]);
+  });
+
+  it('reports constraint failures with their extended code and keeps batches and transactions whole', async () => {
+    const script = await workerScriptPath();
+    const outcome = await probe.page.evaluate(async (script) => {
+      const worker = korvelProbe.pageWorker(script);
+      const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/whole.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS u (k TEXT UNIQUE)');
+      await db.execute('DELETE FROM u');
+      const failure = (error: unknown) =>
+        error instanceof korvelProbe.SqliteError
+          ? { code: error.resultCode, primary: error.primaryCode }
+          : { other: String(error) };
+
+      await db.execute('INSERT INTO u VALUES (?)', ['a']);
+      const unique = await db.execute('INSERT INTO u VALUES (?)', ['a']).then(() => null, failure);
+
+      const batch = await db
+        .batch([
+          { sql: 'INSERT INTO u VALUES (?)', args: ['b'] },
+          { sql: 'INSERT INTO u VALUES (?)', args: ['a'] },
+        ])
+        .then(() => null, failure);
+
+      // A statement issued while a transaction runs must neither join it nor be rolled back by it.
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      const transaction = db
+        .transaction(async (tx) => {
+          await tx.execute('INSERT INTO u VALUES (?)', ['in-transaction']);
+          await gate;
+          throw new Error('body failed');
+        })
+        .then(
+          () => 'committed',
+          (error: Error) => error.message,
+        );
+      const outside = db.execute('INSERT INTO u VALUES (?)', ['outside']);
+      release();
+      const transactionResult = await transaction;
+      await outside;
+
+      const journal = await db.query('PRAGMA journal_mode=WAL');
+      const keys = (await db.query('SELECT k FROM u ORDER BY k')).map((row) => row.k);
+      await db.close();
+      return { unique, batch, transactionResult, journal, keys };
+    }, script);
+    expect(outcome).toEqual({
+      unique: { code: 2067, primary: 19 },
+      batch: { code: 2067, primary: 19 },
+      transactionResult: 'body failed',
+      journal: [{ journal_mode: 'delete' }],
+      keys: ['a', 'outside'],
+    });
+  });
+
+  it('sees and deletes pool files by path, as recovery and legacy removal need', async () => {
+    const script = await workerScriptPath();
+    const outcome = await probe.page.evaluate(async (script) => {
+      const worker = korvelProbe.pageWorker(script);
+      const files = korvelProbe.createPoolFiles(worker);
+      const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/korvel.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS x (y)');
+      await db.close();
+      const path = files.join(await files.documentsDirectory(), 'korvel.db');
+      const before = await files.exists(path);
+      await files.delete(path);
+      const after = await files.exists(path);
+      const missing = await files.delete(`${path}-wal`).then(() => 'deleted', String);
+
+      // A second holder (another tab) is turned away, and the first one's data stays intact.
+      const rival = new korvelProbe.SqliteWorker(() => new Worker(script, { type: 'module' }));
+      const rivalOpen = await korvelProbe
+        .createWorkerSqlite(rival)
+        .open('/korvel/values.db')
+        .then(() => 'opened', String);
+      const kept = await korvelProbe.createWorkerSqlite(worker).open('/korvel/values.db');
+      const rows = (await kept.query('SELECT count(*) AS n FROM t'))[0].n;
+      await kept.close();
+      return { path, parent: files.parent(path), before, after, missing, rivalOpen, rows };
+    }, script);
+    expect(outcome).toEqual({
+      path: '/korvel/korvel.db',
+      parent: '/korvel',
+      before: true,
+      after: false,
+      missing: expect.stringContaining('No such file: /korvel/korvel.db-wal'),
+      rivalOpen: expect.stringContaining('Korvel is already open in another tab'),
+      rows: 2,
+    });
+  });
+});
+
+describe('secure storage in IndexedDB', () => {
+  it('keeps values sealed under a key that cannot be exported, across a reload', async () => {
+    const secret = 'tok-Ünïcødé-0123456789abcdef';
+    await probe.page.evaluate(async (secret) => {
+      const storage = new korvelProbe.IndexedDbSecureStorage();
+      await storage.write('korvel_token', secret);
+      await storage.write('korvel_username', 'alice');
+      await storage.write('gone', 'x');
+      await storage.delete('gone');
+    }, secret);
+    await probe.page.reload();
+    await probe.page.evaluate(await probeCode());
+    const seen = await probe.page.evaluate(async (secret) => {
+      const storage = new korvelProbe.IndexedDbSecureStorage();
+      const values = {
+        token: await storage.read('korvel_token'),
+        username: await storage.read('korvel_username'),
+        gone: (await storage.read('gone')) ?? 'absent',
+      };
+      // Everything IndexedDB holds, as raw as it is stored.
+      const raw: string[] = [];
+      let sealingKey: CryptoKey | undefined;
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(info.name!);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const all = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(store).objectStore(store).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          for (const value of all) {
+            if (value instanceof CryptoKey) sealingKey = value;
+            const sealed = value as { data?: ArrayBuffer };
+            raw.push(
+              sealed.data ? new TextDecoder('latin1').decode(sealed.data) : JSON.stringify(value),
+            );
+          }
+        }
+        db.close();
+      }
+      const exported = sealingKey
+        ? await crypto.subtle.exportKey('raw', sealingKey).then(
+            () => 'exported',
+            () => 'refused',
+          )
+        : 'no key';
+      return {
+        values,
+        clear: raw.some((text) => text.includes(secret) || text.includes('alice')),
+        extractable: sealingKey?.extractable,
+        exported,
+        localStorage: localStorage.length,
+      };
+    }, secret);
+    expect(seen).toEqual({
+      values: { token: secret, username: 'alice', gone: 'absent' },
+      clear: false,
+      extractable: false,
+      exported: 'refused',
+      localStorage: 0,
+    });
+  });
+
+  it('refuses a sealed value moved under another name', async () => {
+    const result = await probe.page.evaluate(async () => {
+      const storage = new korvelProbe.IndexedDbSecureStorage();
+      await storage.write('korvel_username', 'mallory');
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('korvel_secure_storage');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const values = db.transaction('sealed_values', 'readwrite').objectStore('sealed_values');
+      await new Promise((resolve, reject) => {
+        const get = values.get('korvel_username');
+        get.onsuccess = () => {
+          const put = values.put(get.result, 'korvel_token');
+          put.onsuccess = resolve;
+          put.onerror = reject;
+        };
+      });
+      db.close();
+      return storage.read('korvel_token').then(
+        (value) => `read ${value}`,
+        () => 'refused',
+      );
+    });
+    expect(result).toBe('refused');
+  });
+});
+
+describe('HTTP on fetch', () => {
+  it('classes answers, failures to connect and timeouts', async () => {
+    await probe.page.route('**/v1/refused', (route) => route.abort('connectionrefused'));
+    // Held forever: the response head never comes.
+    await probe.page.route('**/v1/hangs', () => {});
+    const outcomes = await probe.page.evaluate(async (base) => {
+      const request = (path: string, connectTimeoutMs = 5000) =>
+        korvelProbe.fetchHttp
+          .request({ method: 'GET', url: `${base}${path}`, headers: {}, connectTimeoutMs })
+          .then(
+            (response) => ({
+              status: response.statusCode,
+              body: new TextDecoder().decode(response.body).includes('detail'),
+            }),
+            (error: { name: string; kind: string }) => ({ error: error.name, kind: error.kind }),
+          );
+      return {
+        answered: await request('v1/no-such-route'),
+        refused: await request('v1/refused'),
+        hangs: await request('v1/hangs', 300),
+      };
+    }, relay.url);
+    expect(outcomes).toEqual({
+      answered: { status: 404, body: true },
+      refused: { error: 'HttpError', kind: 'network' },
+      hangs: { error: 'HttpError', kind: 'timeout' },
+    });
+  });
+});
