@@ -195,7 +195,8 @@ function rollbackQuietly(db: Database.Database): void {
 class NodeSqliteDatabase implements SqliteDatabase {
   readonly #db: Database.Database;
   // A transaction body awaits between its statements; calls from outside it wait their turn so
-  // that they never land inside someone else's transaction.
+  // that they never land inside someone else's transaction. (So a body must run its statements
+  // on its `tx`: a call on the connection itself would wait for the body to end.)
   #turn: Promise<unknown> = Promise.resolve();
 
   constructor(db: Database.Database) {
