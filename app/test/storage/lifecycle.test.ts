@@ -92,6 +92,8 @@ describe('KorvelStore lifecycle', () => {
     const alice = path.join(fixture.dir, 'nested', 'deeper', 'alice.db');
     await store.switchUser(alice);
     expect(store.currentPath).toBe(alice);
+    // Created before the first attempt, so no recovery was needed.
+    expect(fixture.logs).toEqual([]);
     await store.setUsername('alice');
     await store.switchUser(file('bob.db'));
     expect(await store.getUsername()).toBeUndefined();
