@@ -1,0 +1,363 @@
+// Two people chat through the real relay in Debian's Chromium: contacts, messages and ticks,
+// safety numbers and QR codes, blocking, going offline and back, and the layout rule.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { inject } from 'vitest';
+import { startRelay, type Relay } from '../../server/src/relay.ts';
+import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
+import { register, uniqueUsername } from './support/sign_in.ts';
+
+let relayDir: string;
+let relay: Relay | undefined;
+let browser: Browser;
+let alice: UserSession;
+let bob: UserSession;
+const aliceName = uniqueUsername('alice');
+const bobName = uniqueUsername('bob');
+
+/** The relay on the port the app was built for, on one data folder across restarts. */
+async function startOurRelay(): Promise<void> {
+  relay = await startRelay({
+    dataDir: relayDir,
+    host: '127.0.0.1',
+    port: inject('relayPort'),
+    appDir: inject('appDir'),
+    registerLimitPerMinute: 1000,
+    loginLimitPerMinute: 1000,
+  });
+}
+
+async function stopOurRelay(): Promise<void> {
+  await relay?.close();
+  relay = undefined;
+}
+
+const appUrl = () => `http://127.0.0.1:${inject('relayPort')}/`;
+
+async function openContactManager(page: Page) {
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+async function closeContactManager(page: Page) {
+  await page
+    .getByRole('dialog', { name: 'Manage Contacts' })
+    .getByRole('button', { name: 'Close' })
+    .click();
+  await page.getByRole('dialog', { name: 'Manage Contacts' }).waitFor({ state: 'detached' });
+}
+
+/** Adds a contact; the other side's keys are published in the background after sign-up. */
+async function addContact(page: Page, name: string): Promise<void> {
+  const dialog = await openContactManager(page);
+  const field = dialog.getByRole('textbox', { name: 'Enter username to add' });
+  for (let attempt = 0; ; attempt++) {
+    await field.fill(name);
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    const done = dialog.getByText(`Contact "${name}" added successfully.`);
+    const refused = dialog.getByRole('alert');
+    await done.or(refused).first().waitFor();
+    if (await done.isVisible()) break;
+    if (attempt === 10) throw new Error(`Adding ${name} failed: ${await refused.textContent()}`);
+    await page.waitForTimeout(500);
+  }
+  await expect.poll(() => field.inputValue()).toBe('');
+  await closeContactManager(page);
+}
+
+function row(page: Page, contact: string) {
+  return page.locator(`[data-testid="conversation-row"][data-contact="${contact}"]`);
+}
+
+async function openConversation(page: Page, contact: string): Promise<void> {
+  await row(page, contact).click();
+  await page.getByTestId('chat-header').getByText(contact, { exact: true }).waitFor();
+}
+
+function messageField(page: Page) {
+  return page.getByTestId('composition-area').getByRole('textbox');
+}
+
+function lastOwnStatus(page: Page) {
+  return page.locator('[data-testid="message-bubble"][data-own="true"] [data-status]').first();
+}
+
+/** Draws the QR code's SVG onto a canvas in the page and decodes the pixels with jsQR. */
+async function decodeQr(page: Page, label: string): Promise<string | undefined> {
+  const svg = page.getByRole('img', { name: label });
+  await svg.waitFor();
+  const { width, height, pixels } = await svg.evaluate(async (element) => {
+    const size = 440;
+    const image = new Image();
+    const source = new XMLSerializer().serializeToString(element);
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = size;
+    canvas.height = size;
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0, size, size);
+    const data = context.getImageData(0, 0, size, size).data;
+    return { width: size, height: size, pixels: Array.from(data) };
+  });
+  const result = jsQR(Uint8ClampedArray.from(pixels), width, height, {
+    inversionAttempts: 'attemptBoth',
+  });
+  return result?.data;
+}
+
+beforeAll(async () => {
+  relayDir = await mkdtemp(path.join(tmpdir(), 'korvel-e2e-chat-'));
+  await startOurRelay();
+  browser = await launchChromium();
+  [alice, bob] = await Promise.all([
+    openProfile(browser, appUrl()),
+    openProfile(browser, appUrl()),
+  ]);
+  await Promise.all([
+    register(alice.page, aliceName, 'Correct-Horse-9'),
+    register(bob.page, bobName, 'Correct-Horse-9'),
+  ]);
+  await alice.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stopOurRelay();
+  await rm(relayDir, { recursive: true, force: true });
+});
+
+describe('two users', () => {
+  it('add each other, chat within one poll, and see sent, delivered and read ticks', async () => {
+    await addContact(alice.page, bobName);
+    await addContact(bob.page, aliceName);
+    await row(alice.page, bobName).waitFor();
+    await openConversation(alice.page, bobName);
+    await alice.page.getByText('No messages yet').waitFor();
+
+    // Plain Enter is a line break; Ctrl+Enter is the submit action and sends the trimmed text.
+    const field = messageField(alice.page);
+    await field.fill('  hello bob');
+    await field.press('Enter');
+    await field.pressSequentially('second line  ');
+    await expect.poll(() => field.inputValue()).toBe('  hello bob\nsecond line  ');
+    await field.press('Control+Enter');
+    await expect.poll(() => field.inputValue()).toBe('');
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await alice.page.getByText('hello bob\nsecond line', { exact: true }).waitFor();
+    await expect.poll(() => lastOwnStatus(alice.page).getAttribute('data-status')).toBe('sent');
+
+    // Bob's next poll (every 3 s) brings it: the row shows the preview and an unread badge.
+    const bobRow = row(bob.page, aliceName);
+    await bobRow.getByText('hello bob').waitFor({ timeout: 6000 });
+    await expect.poll(() => bobRow.getByTestId('unread-badge').textContent()).toBe('1');
+
+    // Delivered once bob's poll acknowledged it and alice's status check ran.
+    await expect
+      .poll(() => lastOwnStatus(alice.page).getAttribute('data-status'), { timeout: 40_000 })
+      .toBe('delivered');
+    const delivered = await lastOwnStatus(alice.page).evaluate((element) => ({
+      glyph: element.textContent,
+      color: getComputedStyle(element).color,
+    }));
+
+    await openConversation(bob.page, aliceName);
+    await bob.page.getByText('hello bob\nsecond line', { exact: true }).waitFor();
+    await expect.poll(() => bobRow.getByTestId('unread-badge').count()).toBe(0);
+    await expect
+      .poll(() => lastOwnStatus(alice.page).getAttribute('data-status'), { timeout: 40_000 })
+      .toBe('read');
+    const read = await lastOwnStatus(alice.page).evaluate((element) => ({
+      glyph: element.textContent,
+      color: getComputedStyle(element).color,
+    }));
+    // The same two ticks, told apart by colour alone.
+    expect(delivered).toEqual({ glyph: '\u2713\u2713', color: 'rgba(255, 255, 255, 0.8)' });
+    expect(read).toEqual({ glyph: '\u2713\u2713', color: 'rgb(11, 61, 145)' });
+
+    // Bob answers by the send button; alice's open conversation shows it within one poll.
+    await messageField(bob.page).fill('hi alice');
+    await bob.page.getByRole('button', { name: 'Send' }).click();
+    await alice.page
+      .getByTestId('message-list')
+      .getByText('hi alice', { exact: true })
+      .waitFor({ timeout: 6000 });
+    const received = alice.page.locator('[data-testid="message-bubble"][data-own="false"]').first();
+    await received.getByText('Unverified').waitFor();
+  });
+
+  it('show the same safety number on both identity pages, with its QR code, and verify', async () => {
+    const numbers: string[] = [];
+    for (const [session, contact] of [
+      [alice, bobName],
+      [bob, aliceName],
+    ] as const) {
+      const page = session.page;
+      await page.getByTestId('chat-header').getByRole('button', { name: contact }).click();
+      const screen = page.getByTestId('identity-screen');
+      await screen.getByText(`${contact}'s Fingerprint`).waitFor();
+      const box = screen.getByTestId('safety-number-box');
+      await box.waitFor();
+      const lines = await box.locator('p').allTextContents();
+      expect(lines).toHaveLength(5);
+      for (const line of lines) expect(line).toMatch(/^\d{12}$/);
+      numbers.push(lines.join(' '));
+      expect(await decodeQr(page, 'Safety number QR code')).toBe(`korvel:hex:${lines.join('')}`);
+    }
+    expect(numbers[0]).toBe(numbers[1]);
+
+    const page = alice.page;
+    const screen = page.getByTestId('identity-screen');
+    await screen.getByRole('button', { name: 'Copy to clipboard' }).click();
+    await page.getByText('Safety number copied to clipboard.').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(numbers[0]);
+
+    await screen.getByRole('button', { name: 'Verify Identity' }).click();
+    await screen
+      .getByText(`\u2713 Verified \u2014 you have confirmed ${bobName}'s identity.`)
+      .waitFor();
+    await screen.getByRole('button', { name: 'Unverify' }).click();
+    await screen
+      .getByText(`Not verified \u2014 compare this number with ${bobName} out-of-band.`)
+      .waitFor();
+    await screen.getByRole('button', { name: 'Verify Identity' }).waitFor();
+
+    // Back (the app bar's, then the browser's) returns to the open conversation.
+    await screen.getByRole('button', { name: 'Back' }).click();
+    await screen.waitFor({ state: 'detached' });
+    await bob.page.goBack();
+    await bob.page.getByTestId('identity-screen').waitFor({ state: 'detached' });
+    await bob.page.getByTestId('chat-header').getByText(aliceName).waitFor();
+  });
+
+  it('look up the number and its QR code in the contact manager', async () => {
+    const page = alice.page;
+    const dialog = await openContactManager(page);
+    const [safetyField, qrField] = [0, 1].map((i) =>
+      dialog.getByRole('textbox', { name: 'Enter a contact username' }).nth(i),
+    );
+    await safetyField.fill('nobody_here');
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await dialog
+      .getByText('No safety number available for "nobody_here". They may not be a contact yet.')
+      .waitFor();
+
+    await safetyField.fill(bobName);
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await dialog.getByTestId('safety-number-box').waitFor();
+    const lines = await dialog.getByTestId('safety-number-box').locator('p').allTextContents();
+    expect(lines).toHaveLength(5);
+    await dialog.getByText('Not verified \u2014 compare this number with your contact.').waitFor();
+    await dialog.getByRole('button', { name: 'Verify Identity' }).click();
+    await dialog.getByText('\u2713 Verified \u2014 you have confirmed this identity.').waitFor();
+
+    await qrField!.fill(bobName);
+    await dialog.getByRole('button', { name: 'Show QR' }).click();
+    expect(await decodeQr(page, 'Identity key QR code')).toBe(`korvel:hex:${lines.join('')}`);
+    await dialog.getByText(lines.join(' '), { exact: true }).waitFor();
+
+    await dialog.getByRole('button', { name: 'Unverify' }).click();
+    await dialog.getByRole('button', { name: 'Verify Identity' }).waitFor();
+
+    // The add field keeps only letters, digits and "_", at most 30.
+    const addField = dialog.getByRole('textbox', { name: 'Enter username to add' });
+    await addField.pressSequentially('a-b c.d\u00e9_1');
+    await expect.poll(() => addField.inputValue()).toBe('abcd_1');
+    await addField.fill('');
+    await addField.pressSequentially('x'.repeat(31));
+    await expect.poll(() => addField.inputValue()).toBe('x'.repeat(30));
+    await addField.fill('');
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'Add', exact: true }).isDisabled())
+      .toBe(true);
+
+    // Removing asks first; "Cancel" keeps the contact.
+    const contactRow = dialog.locator(`[data-testid="contact-row"][data-contact="${bobName}"]`);
+    await contactRow.getByRole('button', { name: 'Remove' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Remove Contact' });
+    await confirm.getByText(`Are you sure you want to remove "${bobName}"?`).waitFor();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await confirm.waitFor({ state: 'detached' });
+    await contactRow.waitFor();
+    await closeContactManager(page);
+  });
+
+  it('go offline and back, and block and unblock while offline', async () => {
+    const page = alice.page;
+    const offlineText = "You're offline \u2014 messages will send when you're back";
+    const panel = page.getByTestId('conversation-panel');
+    await page.getByTestId('composition-area').waitFor();
+
+    await stopOurRelay();
+    await panel.getByText(offlineText).waitFor({ timeout: 20_000 });
+    await page.getByText('Messages queued while offline').waitFor();
+
+    // Blocking (a local setting) hides the composition area and the offline banner.
+    let dialog = await openContactManager(page);
+    const contactRow = dialog.locator(`[data-testid="contact-row"][data-contact="${bobName}"]`);
+    await contactRow.getByRole('button', { name: 'Block' }).click();
+    await contactRow.getByText('Blocked', { exact: true }).waitFor();
+    await contactRow.getByRole('button', { name: 'Unblock' }).waitFor();
+    await dialog.getByText(`Contact "${bobName}" blocked.`).waitFor();
+    await closeContactManager(page);
+    await panel.getByText('You blocked this user').waitFor();
+    await panel.getByText('Unblock them in the Contacts screen to chat again.').waitFor();
+    expect(await page.getByTestId('composition-area').count()).toBe(0);
+    expect(await panel.getByText(offlineText).count()).toBe(0);
+
+    dialog = await openContactManager(page);
+    await contactRow.getByRole('button', { name: 'Unblock' }).click();
+    await dialog.getByText(`Contact "${bobName}" unblocked.`).waitFor();
+    await closeContactManager(page);
+    await page.getByTestId('composition-area').waitFor();
+    await panel.getByText(offlineText).waitFor();
+
+    // The relay returns on the same port and data: "Back online" for about 3 seconds.
+    await startOurRelay();
+    const backOnline = panel.getByText('Back online', { exact: true });
+    await backOnline.waitFor({ timeout: 70_000 });
+    const shownAt = Date.now();
+    await backOnline.waitFor({ state: 'detached', timeout: 6000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(2000);
+    expect(shownFor).toBeLessThan(4500);
+    expect(await page.getByText('Messages queued while offline').count()).toBe(0);
+  }, 150_000);
+
+  it('lay out narrow below 520 pixels and wide from 520, with system back on narrow', async () => {
+    const page = alice.page;
+    const layouts = [
+      [519, 'narrow'],
+      [520, 'wide'],
+    ] as const;
+    for (const [width, layout] of layouts) {
+      await page.setViewportSize({ width, height: 800 });
+      const screen = page.getByTestId('chat-screen');
+      await expect.poll(() => screen.getAttribute('data-layout')).toBe(layout);
+      expect(await screen.evaluate((element) => element.getBoundingClientRect().width)).toBe(width);
+      const back = page.getByRole('button', { name: 'Back to conversations' });
+      // A contact is selected: narrow shows only the panel, with a back button.
+      expect(await back.count()).toBe(layout === 'narrow' ? 1 : 0);
+      expect(await page.getByTestId('sidebar').count()).toBe(layout === 'narrow' ? 0 : 1);
+    }
+
+    await page.setViewportSize({ width: 519, height: 800 });
+    await page.getByRole('button', { name: 'Back to conversations' }).click();
+    await page.getByTestId('sidebar').waitFor();
+    await openConversation(page, bobName);
+    // System back deselects instead of leaving the chat screen.
+    await page.goBack();
+    await page.getByTestId('sidebar').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    expect(await page.getByTestId('conversation-panel').count()).toBe(0);
+
+    await page.setViewportSize({ width: 520, height: 800 });
+    await page.getByTestId('empty-state').getByText('Select a conversation').waitFor();
+  });
+});
