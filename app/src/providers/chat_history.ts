@@ -56,6 +56,29 @@ export async function decryptStoredMessage(
   });
 }
 
+/**
+ * The texts of a history, newest first (older messages then use skipped message keys). The
+ * oldest message of a first burst is the one that starts the session, so the newer ones found no
+ * session yet: once the pass has built one, they are decrypted again, oldest first.
+ */
+export async function decryptHistory(
+  context: HistoryContext,
+  entries: readonly StoredMessage[],
+): Promise<string[]> {
+  const texts: string[] = [];
+  for (const entry of entries) texts.push(await decryptStoredMessage(context, entry));
+  const waiting = entries
+    .map((entry, index) => ({ entry, index }))
+    .filter(({ index }) => texts[index] === sessionLostText || texts[index] === newMessageText)
+    .reverse();
+  for (const { entry, index } of waiting) {
+    const row = await context.store.loadSession(entry.senderUsername);
+    if (row?.['rootKey'] == null) continue;
+    texts[index] = await decryptStoredMessage(context, entry);
+  }
+  return texts;
+}
+
 /** The list preview of a row: its text cut to 50 characters, or "New message". */
 export async function previewFromEnvelope(
   context: HistoryContext,

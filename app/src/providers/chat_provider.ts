@@ -9,7 +9,7 @@ import type { KorvelStore } from '../storage/korvel_store.ts';
 import { buildConversations } from './chat_conversations.ts';
 import {
   decryptionFailedText,
-  decryptStoredMessage,
+  decryptHistory,
   isUndecryptable,
   previousInstallationText,
 } from './chat_history.ts';
@@ -158,19 +158,16 @@ export class ChatProvider extends Observable {
     try {
       const entries = await store.getMessages(contact, historyLimit);
       const context = { store, currentUsername: this.#state.currentUsername };
-      const messages: ChatMessage[] = [];
-      for (const entry of entries) {
-        const text = await decryptStoredMessage(context, entry);
+      const texts = await decryptHistory(context, entries);
+      const messages = entries.map((entry, index) => {
+        const text = texts[index]!;
         const isOwn = entry.senderUsername === this.#state.currentUsername;
-        const message = ChatMessage.fromStoredMessage(entry, text);
-        messages.push(
-          message.copyWith({
-            isOwn,
-            decryptionFailed: !isOwn && text === decryptionFailedText,
-            keyMaterialLost: !isOwn && text === previousInstallationText,
-          }),
-        );
-      }
+        return ChatMessage.fromStoredMessage(entry, text).copyWith({
+          isOwn,
+          decryptionFailed: !isOwn && text === decryptionFailedText,
+          keyMaterialLost: !isOwn && text === previousInstallationText,
+        });
+      });
       this.#state.messagesByContact.set(contact, messages.reverse());
       this.#notify();
     } catch (error) {

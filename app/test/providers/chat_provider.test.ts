@@ -1,0 +1,164 @@
+// The chat state holder in this process (alice) against the real relay, with bob's app in his
+// own process: histories and their placeholders, previews, read receipts, blocking, send
+// failures, session repair and the offline flag.
+import { randomBytes } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toBase64 } from '../../src/crypto/utils.ts';
+import { buildMessageContent, encodeEnvelope } from '../../src/protocol/envelope_codec.ts';
+import { startTestRelay, testPassword } from './support/relay.ts';
+import { startUserApp, type UserApp } from './support/user_client.ts';
+
+const relay = await startTestRelay();
+process.env.KORVEL_SERVER_URL = relay.url;
+const { openLocalApp, eventually } = await import('./support/local_app.ts');
+type LocalApp = Awaited<ReturnType<typeof openLocalApp>>;
+
+let alice: LocalApp;
+let bob: UserApp;
+
+beforeAll(async () => {
+  alice = await openLocalApp({ workerLike: true });
+  bob = startUserApp(relay.url);
+  await alice.signUp('alice', testPassword);
+  await bob.run('register', 'bob', testPassword);
+  await bob.run('keysPublished');
+  await eventually(
+    async () => (await alice.store.loadAllPreKeys()).every((k) => k.isUploaded),
+    'keys',
+  );
+  expect(await alice.contacts.addContact('bob')).toBe(true);
+  await bob.run('addContact', 'alice');
+}, 60_000);
+
+afterAll(async () => {
+  await bob.stop();
+  await alice.close();
+  await relay.dispose();
+});
+
+const texts = (contact: string) =>
+  (alice.chat.messagesByContact.get(contact) ?? []).map((message) => message.text);
+
+/** Messages written into alice's store by the tests themselves have ids from here on. */
+const forgedIds = 900_000;
+
+/** Waits until alice's store holds `count` messages that bob sent. */
+async function receivedFromBob(count: number): Promise<void> {
+  await eventually(
+    async () =>
+      (await alice.store.getMessages('bob', 200)).filter(
+        (m) => m.senderUsername === 'bob' && m.messageId < forgedIds,
+      ).length >= count,
+    `${count} messages from bob`,
+  );
+}
+
+/** A well-formed envelope that no session can open. */
+function forgedEnvelope({ counter = 5, withKeys = false } = {}): string {
+  const content = buildMessageContent(randomBytes(16), randomBytes(24), counter, randomBytes(32));
+  const keys = withKeys ? [randomBytes(32), randomBytes(32)] : [null, null];
+  return toBase64(encodeEnvelope(content, keys[0]!, keys[1]!, 'bob', withKeys ? 1 : 0));
+}
+
+describe('histories', () => {
+  it('a first burst of messages all decrypt, though only the oldest starts the session', async () => {
+    for (const text of ['one', 'two', 'three']) await bob.run('send', 'alice', text);
+    await receivedFromBob(3);
+    await alice.chat.loadMessages('bob');
+    expect(texts('bob')).toEqual(['one', 'two', 'three']);
+  });
+
+  it('two overlapping loads decrypt each message once and both show the plaintexts', async () => {
+    const burst = ['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7', 'b8'];
+    for (const text of burst) await bob.run('send', 'alice', text);
+    await receivedFromBob(3 + burst.length);
+    alice.chat.stopPolling();
+    // The second load starts once the first has decrypted the newest message, so it reads rows
+    // whose plaintext is not cached yet while their keys are being used up.
+    const first = alice.chat.loadMessages('bob');
+    const newestCached = async () =>
+      (await alice.store.getMessages('bob', 1))[0]?.plaintext === 'b8';
+    while (!(await newestCached())) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all([first, alice.chat.loadMessages('bob')]);
+    expect(texts('bob')).toEqual(['one', 'two', 'three', ...burst]);
+    const cached = (await alice.store.getMessages('bob', 200)).map((m) => m.plaintext);
+    expect(cached.slice(0, burst.length)).toEqual([...burst].reverse());
+    alice.chat.resumePolling();
+  });
+
+  it('shows a placeholder for an undecryptable message and leaves the session as it was', async () => {
+    const before = await alice.store.loadSession('bob');
+    await alice.store.saveMessage(900_001, 'bob', forgedEnvelope());
+    await alice.chat.loadMessages('bob');
+    const forged = alice.chat.messagesByContact.get('bob')!.at(-1)!;
+    expect(forged).toMatchObject({ text: '⚠ Decryption failed', decryptionFailed: true });
+    expect(await alice.store.loadSession('bob')).toEqual(before);
+
+    // The list preview of it is neutral, and the session still opens bob's next message.
+    await alice.chat.refresh();
+    const entry = alice.chat.conversations.find((c) => c.contact === 'bob');
+    expect(entry?.lastMessage).toBe('New message');
+    expect(await alice.store.loadSession('bob')).toEqual(before);
+    await bob.run('send', 'alice', 'still fine');
+    await receivedFromBob(12);
+    await alice.chat.loadMessages('bob');
+    expect(texts('bob')).toContain('still fine');
+  });
+
+  it('a preview of a forged session-starting message keeps the session row', async () => {
+    const before = await alice.store.loadSession('bob');
+    await alice.store.saveMessage(900_002, 'bob', forgedEnvelope({ counter: 0, withKeys: true }));
+    await alice.chat.refresh();
+    expect(alice.chat.conversations.find((c) => c.contact === 'bob')?.lastMessage).toBe(
+      'New message',
+    );
+    expect(await alice.store.loadSession('bob')).toEqual(before);
+  });
+
+  it.each([
+    {
+      name: 'plain UTF-8 text',
+      sender: 'ann',
+      envelope: () => toBase64(Buffer.from('hi ann')),
+      text: 'hi ann',
+    },
+    {
+      name: 'neither envelope nor text',
+      sender: 'ann',
+      envelope: () => toBase64(Uint8Array.of(0xff, 0xfe, 0x80)),
+      text: '⚠ Decryption failed',
+    },
+    {
+      name: 'no session, no keys',
+      sender: 'yan',
+      envelope: () => forgedEnvelope(),
+      text: 'New message',
+    },
+    {
+      name: 'contact row without a root key',
+      sender: 'zed',
+      envelope: () => forgedEnvelope(),
+      text: '⚠ Session lost — send a message to repair',
+      contactRow: true,
+    },
+  ])('shows $name as "$text"', async ({ sender, envelope, text, contactRow }) => {
+    if (contactRow) await alice.store.saveContact(sender, toBase64(randomBytes(32)));
+    const id = 910_000 + Math.floor(Math.random() * 10_000);
+    await alice.store.saveMessage(id, sender, envelope());
+    await alice.chat.loadMessages(sender);
+    expect(texts(sender).at(-1)).toBe(text);
+    if (contactRow) expect((await alice.store.loadSession(sender))?.['rootKey']).toBeUndefined();
+  });
+
+  it('a message marked key material lost shows so, even with a cached plaintext', async () => {
+    await alice.store.saveMessage(920_001, 'kim', forgedEnvelope());
+    await alice.store.cacheMessagePlaintext(920_001, 'secret');
+    await alice.store.markMessageKeyMaterialLost(920_001);
+    await alice.chat.loadMessages('kim');
+    expect(alice.chat.messagesByContact.get('kim')!.at(-1)).toMatchObject({
+      text: '⚠ Encrypted for a previous installation',
+      keyMaterialLost: true,
+      decryptionFailed: false,
+    });
+  });
+});
