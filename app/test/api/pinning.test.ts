@@ -130,9 +130,7 @@ describe('a staging server', () => {
     const failure = await client.executeRequest('GET', '/v1/x').catch((error: unknown) => error);
     const request = sent.at(-1);
     expect(request?.url).toBe(`${stagingUrl}/v1/x`);
-    expect(
-      request && 'pinnedRootsPem' in request ? request.pinnedRootsPem : undefined,
-    ).toBeUndefined();
+    expect(request?.pinnedRootsPem).toBeUndefined();
     // The test root is not in the platform's store, so the check really ran.
     expect((failure as HttpError).kind).toBe('tls');
   });
