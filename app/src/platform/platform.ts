@@ -115,8 +115,9 @@ export interface HttpResponse {
 }
 
 /**
- * How a request failed: no connection (network), a broken HTTP exchange (protocol),
- * a failed TLS handshake or certificate check (tls), or anything else, timeouts included (other).
+ * How a request failed: no connection, including a connect timeout (network), a broken HTTP
+ * exchange (protocol), a failed TLS handshake or certificate check (tls), the response or its
+ * body taking too long (timeout), or anything else (other).
  */
 export type HttpErrorKind = 'network' | 'protocol' | 'tls' | 'timeout' | 'other';
 
