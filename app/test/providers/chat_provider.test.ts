@@ -162,3 +162,185 @@ describe('histories', () => {
     });
   });
 });
+
+interface BobLine {
+  text: string;
+  status: string;
+  isOwn: boolean;
+  decryptionFailed: boolean;
+}
+
+/** Fires bob's status timer until his message `text` shows `wanted`. */
+async function bobTick(text: string, wanted: string): Promise<void> {
+  await bob.until<BobLine[]>('loadHistory', ['alice'], (lines) => {
+    if (lines.find((line) => line.text === text)?.status === wanted) return true;
+    void bob.run('fire', '15000');
+    return false;
+  });
+}
+
+describe('selection and read receipts', () => {
+  it('clears the unread count at once and sends receipts for all but undecryptable messages', async () => {
+    await alice.chat.refresh();
+    expect(alice.chat.unreadCount('bob')).toBeGreaterThan(0);
+    alice.chat.selectContact('bob');
+    expect(alice.chat.selectedContact).toBe('bob');
+    expect(alice.chat.unreadCount('bob')).toBe(0);
+    await eventually(
+      () => alice.logs.some((line) => line.includes('server message 900001')),
+      'the skipped receipt',
+    );
+    expect(alice.logs).toContain(
+      'ChatProvider: skipping read receipt for server message 900001 (undecryptable, bug 1249)',
+    );
+    await bob.run('select', 'alice');
+    await bobTick('b8', 'read');
+    await eventually(
+      async () => (await alice.store.getUnreadCountForContact('bob')) === 0,
+      'marked',
+    );
+  });
+});
+
+describe('a blocked contact', () => {
+  it('gets nothing sent, nothing shown and no receipts', async () => {
+    await alice.contacts.blockContact('bob');
+    await alice.chat.refresh();
+    alice.chat.deselectContact();
+    const shown = alice.chat.messagesByContact.get('bob')!.length;
+
+    expect(await alice.chat.sendMessage('bob', 'nope')).toBe(false);
+    expect(alice.chat.sendError).toBe('You blocked bob. Unblock them to send messages.');
+    expect(alice.chat.messagesByContact.get('bob')!.length).toBe(shown);
+    alice.chat.selectContact('bob');
+    expect(alice.chat.selectedContact).toBeUndefined();
+    expect(alice.logs).toContain('ChatProvider: Refusing to open blocked chat with bob');
+    expect(alice.chat.conversations.map((c) => c.contact)).not.toContain('bob');
+
+    // His message is acknowledged and dropped by the poll loop: delivered, never read.
+    const stored = (await alice.store.getMessages('bob', 200)).length;
+    await bob.run('send', 'alice', 'while blocked');
+    await bobTick('while blocked', 'delivered');
+    expect((await alice.store.getMessages('bob', 200)).length).toBe(stored);
+    alice.chat.selectContact('bob');
+    await bob.run('fire', '15000');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await bobTick('while blocked', 'delivered');
+
+    await alice.contacts.unblockContact('bob');
+    await alice.chat.refresh();
+    expect(alice.chat.conversations.map((c) => c.contact)).toContain('bob');
+  });
+});
+
+describe('session repair', () => {
+  it('a send over a broken session row builds a new session that bob can open', async () => {
+    const row = await alice.store.loadSession('bob');
+    await alice.store.saveSession('bob', { ...row, broken: true });
+    expect(await alice.chat.sendMessage('bob', 'after repair')).toBe(true);
+    expect(alice.logs).toContain(
+      'ChatProvider: clearing broken session row for bob before re-establishment (bug 1250/1186)',
+    );
+    expect((await alice.store.loadSession('bob'))?.['sessionOrigin']).toBe('initiator');
+    const lines = await bob.until<BobLine[]>('loadHistory', ['alice'], (list) =>
+      list.some((line) => line.text === 'after repair'),
+    );
+    expect(lines.find((line) => line.text === 'after repair')).toMatchObject({
+      isOwn: false,
+      decryptionFailed: false,
+    });
+  });
+});
+
+describe('connectivity', () => {
+  it('raises the offline flag while the server is unreachable and clears it after', async () => {
+    expect(alice.chat.isOffline).toBe(false);
+    await relay.stop();
+    try {
+      alice.chat.selectContact('bob');
+      alice.chat.selectContact('bob');
+      await eventually(() => alice.chat.isOffline, 'offline');
+    } finally {
+      await relay.restart();
+    }
+    alice.chat.selectContact('bob');
+    await eventually(() => !alice.chat.isOffline, 'online again');
+  });
+});
+
+describe('send failures', () => {
+  const token = () => alice.auth.token!;
+  it.each([
+    {
+      name: 'answered 500',
+      recipient: 'bob',
+      attempt: (send: () => Promise<boolean>) => relay.answering(500, send),
+      error: 'Server error (HTTP 500) while sending to "bob". Try again.',
+    },
+    {
+      name: 'made while the server is down',
+      recipient: 'bob',
+      attempt: async (send: () => Promise<boolean>) => {
+        await relay.stop();
+        try {
+          return await send();
+        } finally {
+          await relay.restart();
+        }
+      },
+      error: 'Network error while sending to "bob". Check your connection and try again.',
+    },
+    {
+      name: 'answered 401',
+      recipient: 'bob',
+      attempt: async (send: () => Promise<boolean>) => {
+        await alice.chat.init(alice.store, 'not-a-token', 'alice');
+        try {
+          return await send();
+        } finally {
+          await alice.chat.init(alice.store, token(), 'alice');
+        }
+      },
+      error: 'Your session has expired. Please log in again.',
+    },
+    {
+      name: 'answered 404',
+      recipient: 'ghost',
+      attempt: async (send: () => Promise<boolean>) => {
+        await alice.store.saveSession('ghost', (await alice.store.loadSession('bob'))!);
+        return send();
+      },
+      error: 'Recipient "ghost" was not found on the server.',
+    },
+    {
+      name: 'to someone without published keys',
+      recipient: 'nobody',
+      attempt: (send: () => Promise<boolean>) => send(),
+      error: 'Could not start secure chat with nobody. Please try again.',
+    },
+  ])('a send $name fails with its text', async ({ recipient, attempt, error }) => {
+    alice.logs.length = 0;
+    const recorded = (await alice.store.getOutgoingForRecipient(recipient)).length;
+    const text = `to ${recipient} ${Math.random()}`;
+    expect(await attempt(() => alice.chat.sendMessage(recipient, text))).toBe(false);
+    expect(alice.chat.sendError).toBe(error);
+    expect(alice.chat.messagesByContact.get(recipient)!.at(-1)).toMatchObject({
+      text,
+      isOwn: true,
+      deliveryStatus: 'failed',
+    });
+    expect(
+      alice.logs.some((line) => line.startsWith('ChatProvider: Failed to send message: ')),
+    ).toBe(true);
+    expect((await alice.store.getOutgoingForRecipient(recipient)).length).toBe(recorded);
+    alice.chat.clearSendError();
+    expect(alice.chat.sendError).toBeUndefined();
+  });
+
+  it('a text of blanks sends nothing and keeps the last error', async () => {
+    await alice.chat.sendMessage('nobody', 'x');
+    const error = alice.chat.sendError;
+    expect(await alice.chat.sendMessage('bob', '   ')).toBe(false);
+    expect(alice.chat.sendError).toBe(error);
+  });
+});
