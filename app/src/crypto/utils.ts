@@ -47,7 +47,12 @@ function hkdfSync(
   if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
     throw new ArgumentError(`HKDF length must be 0 to ${HKDF_MAX_LENGTH}, got ${length}`);
   }
-  const prk = hmacSha256(salt.length === 0 ? new Uint8Array(HASH_LENGTH) : salt, inputKeyMaterial);
+  const prk = extract(salt, inputKeyMaterial);
+  if (length <= HASH_LENGTH) {
+    // One block: T(1) = HMAC(PRK, info ‖ 0x01).
+    const block = hmac.create(nobleSha256, prk).update(info).update(FIRST_BLOCK).digest();
+    return length === HASH_LENGTH ? block : block.slice(0, length);
+  }
   const keyed = hmac.create(nobleSha256, prk);
   const okm = new Uint8Array(Math.ceil(length / HASH_LENGTH) * HASH_LENGTH);
   const counter = new Uint8Array(1);
@@ -61,6 +66,31 @@ function hkdfSync(
   }
   keyed.destroy();
   return okm.slice(0, length);
+}
+
+const FIRST_BLOCK = new Uint8Array([1]);
+/** RFC 5869 section 2.2: an absent salt is HashLen zero bytes. */
+const ZERO_SALT = new Uint8Array(HASH_LENGTH);
+
+type KeyedHmac = ReturnType<typeof hmac.create>;
+/**
+ * The protocol's salts are a few constants (one byte 0x01 or 0x02, 32 zero bytes): their keyed
+ * HMAC state is computed once and cloned, which halves the cost of an extract step.
+ */
+const keyedSalts = new Map<string, KeyedHmac>();
+
+function extract(salt: Uint8Array, inputKeyMaterial: Uint8Array): Uint8Array {
+  const key = salt.length === 0 ? ZERO_SALT : salt;
+  if (key.length !== 1 && !(key.length === HASH_LENGTH && key.every((byte) => byte === 0))) {
+    return hmacSha256(key, inputKeyMaterial);
+  }
+  const id = key.length === 1 ? `b${key[0]}` : 'zero';
+  let keyed = keyedSalts.get(id);
+  if (!keyed) {
+    keyed = hmac.create(nobleSha256, key);
+    keyedSalts.set(id, keyed);
+  }
+  return keyed.clone().update(inputKeyMaterial).digest();
 }
 
 function checkAesKey(key: Uint8Array): void {
