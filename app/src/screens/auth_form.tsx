@@ -1,5 +1,5 @@
 // The parts the login and registration views share: the card, title, boxes, button and footer.
-import type { FormEvent, ReactNode } from 'react';
+import { useEffect, useRef, type FormEvent, type ReactNode, type RefObject } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -156,4 +156,19 @@ export function FooterLink({
       </Link>
     </Typography>
   );
+}
+
+/**
+ * The field that holds the focus when the form opens. A disabled field loses the focus, and the
+ * form is disabled while automatic login or a submit runs, so the focus comes back here when the
+ * form is enabled again with nothing focused.
+ */
+export function useFirstField(busy: boolean): RefObject<HTMLInputElement | null> {
+  const first = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    if (!busy && (document.activeElement === null || document.activeElement === document.body)) {
+      first.current?.focus();
+    }
+  }, [busy]);
+  return first;
 }

@@ -8,6 +8,7 @@ import {
   FooterLink,
   NoticeBox,
   SubmitButton,
+  useFirstField,
 } from './auth_form.tsx';
 import { loginUsernameError, passwordError, shown } from './auth_validation.ts';
 
@@ -46,6 +47,7 @@ export function LoginView({
   const [usernameTouched, setUsernameTouched] = useState(false);
   const [passwordTouched, setPasswordTouched] = useState(false);
   const [submitAttempted, setSubmitAttempted] = useState(false);
+  const usernameField = useFirstField(busy);
   const passwordField = useRef<HTMLInputElement>(null);
 
   const usernameMessage = shown(loginUsernameError(username), usernameTouched, submitAttempted);
@@ -67,6 +69,7 @@ export function LoginView({
         placeholder="Enter your username"
         value={username}
         autoFocus
+        inputRef={usernameField}
         autoComplete="username"
         disabled={busy}
         error={usernameMessage !== undefined}

@@ -1,7 +1,14 @@
 // The registration form: three fields, their messages, the error box and "Create Account".
 import { useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
-import { AuthCard, AuthTitle, ErrorBox, FooterLink, SubmitButton } from './auth_form.tsx';
+import {
+  AuthCard,
+  AuthTitle,
+  ErrorBox,
+  FooterLink,
+  useFirstField,
+  SubmitButton,
+} from './auth_form.tsx';
 import {
   confirmationError,
   passwordError,
@@ -30,6 +37,7 @@ export function RegisterView({ busy, error, onEdit, onSubmit, onSignIn }: Regist
   const [passwordTouched, setPasswordTouched] = useState(false);
   const [confirmTouched, setConfirmTouched] = useState(false);
   const [submitAttempted, setSubmitAttempted] = useState(false);
+  const usernameField = useFirstField(busy);
   const passwordField = useRef<HTMLInputElement>(null);
   const confirmField = useRef<HTMLInputElement>(null);
 
@@ -65,6 +73,7 @@ export function RegisterView({ busy, error, onEdit, onSubmit, onSignIn }: Regist
         placeholder="Choose a username"
         value={username}
         autoFocus
+        inputRef={usernameField}
         autoComplete="username"
         disabled={busy}
         error={usernameMessage !== undefined}

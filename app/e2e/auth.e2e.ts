@@ -1,0 +1,306 @@
+// Signing up, in and out in the browser against the real relay: the redirect rules, the forms'
+// validation and error box, automatic login after a reload, and where the token is kept.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
+import { startTestRelay, type TestRelay } from './support/relay.ts';
+import { field, login, register, uniqueUsername, waitForPath } from './support/sign_in.ts';
+
+/** The relay asks for upper case and a special character besides the app's length rule. */
+const password = 'Correct horse 1!';
+
+let relay: TestRelay;
+let browser: Browser;
+const sessions: UserSession[] = [];
+
+async function profile(path = ''): Promise<UserSession> {
+  const session = await openProfile(browser, `${relay.url}${path.replace(/^\//, '')}`);
+  sessions.push(session);
+  return session;
+}
+
+/** The helper texts MUI shows under the fields, in order. */
+async function fieldMessages(page: Page): Promise<string[]> {
+  return page.locator('.MuiFormHelperText-root').allInnerTexts();
+}
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+});
+
+afterEach(async () => {
+  for (const session of sessions.splice(0)) await session.context.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe('redirects', () => {
+  it.each([
+    ['/', '/login'],
+    ['/login', '/login'],
+    ['/register', '/register'],
+    ['/chat', '/login'],
+    ['/identity/alice', '/login'],
+    ['/no/such/page', '/login'],
+  ])('signed out, %s shows %s', async (path, shown) => {
+    const { page } = await profile(path);
+    await waitForPath(page, shown);
+    await expect
+      .poll(() => page.getByRole('heading', { name: 'Korvel' }).count())
+      .toBeGreaterThan(0);
+  });
+
+  it('sends a signed-in user from the sign-in pages to /chat, after a reload too', async () => {
+    const { page } = await profile();
+    const user = uniqueUsername();
+    await register(page, user, password);
+    // Back goes to the login page the registration was pushed on; signed in, it is left again.
+    await page.goBack();
+    await waitForPath(page, '/chat');
+    for (const path of ['/login', '/register', '/']) {
+      await page.goto(`${relay.url}${path.slice(1)}`);
+      await waitForPath(page, '/chat');
+    }
+  });
+});
+
+describe('the login form', () => {
+  it('shows no message until a field is edited, then only under that field', async () => {
+    const { page } = await profile('/login');
+    await expect.poll(() => field(page, 'Username').isVisible()).toBe(true);
+    expect(await fieldMessages(page)).toEqual([]);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.id))
+      .toBe(await field(page, 'Username').getAttribute('id'));
+    await field(page, 'Username').pressSequentially('a');
+    await field(page, 'Username').press('Backspace');
+    expect(await fieldMessages(page)).toEqual(['Username is required.']);
+  });
+
+  it('on an empty submit shows both messages and sends nothing', async () => {
+    const { page } = await profile('/login');
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    expect(await fieldMessages(page)).toEqual([
+      'Username is required.',
+      'Password must be at least 8 characters.',
+    ]);
+    expect(requests.filter((url) => url.includes('/v1/'))).toEqual([]);
+  });
+
+  it('shows a refused login in the error box until a field is edited, and not on registration', async () => {
+    const { page } = await profile('/login');
+    const user = uniqueUsername();
+    await field(page, 'Username').fill(user);
+    await field(page, 'Password').fill('wrong password');
+    // Enter in the password field submits.
+    await field(page, 'Password').press('Enter');
+    const alert = page.getByRole('alert');
+    await expect.poll(() => alert.innerText()).toMatch(/^⚠\s*\S/);
+    await field(page, 'Password').pressSequentially('x');
+    await expect.poll(() => alert.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => alert.count()).toBe(1);
+    await page.getByRole('link', { name: 'Create one' }).click();
+    await waitForPath(page, '/register');
+    expect(await alert.count()).toBe(0);
+    await page.goBack();
+    await waitForPath(page, '/login');
+    await expect.poll(() => field(page, 'Username').isVisible()).toBe(true);
+    expect(await alert.count()).toBe(0);
+  });
+
+  it('while signing in disables every control and says "Signing in..."', async () => {
+    const { page } = await profile('/login');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/v1/login', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await field(page, 'Username').fill(uniqueUsername());
+    await field(page, 'Password').fill(password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    const busyButton = page.getByRole('button', { name: 'Signing in...' });
+    await expect.poll(() => busyButton.isDisabled()).toBe(true);
+    expect(await field(page, 'Username').isDisabled()).toBe(true);
+    expect(await field(page, 'Password').isDisabled()).toBe(true);
+    expect(await page.getByRole('link', { name: 'Create one' }).getAttribute('aria-disabled')).toBe(
+      'true',
+    );
+    release();
+    await expect.poll(() => page.getByRole('alert').count()).toBe(1);
+    expect(await field(page, 'Username').isDisabled()).toBe(false);
+  });
+});
+
+describe('the registration form', () => {
+  it.each([
+    // [username, password, confirmation, messages]
+    ['  ab  ', 'abcdefgh', 'abcdefgh', ['Username must be at least 3 characters.']],
+    ['   ', 'abcdefgh', 'abcdefgh', ['Username is required.']],
+    ['abc', 'abcdefg', 'abcdefg', ['Password must be at least 8 characters.']],
+    ['abc', 'abcdefgh', 'abcdefgh ', ['Passwords do not match.']],
+    ['abc', 'abcdefgh', '', ['Passwords do not match.']],
+  ])('refuses %j / %j / %j with %j', async (username, pass, confirmation, messages) => {
+    const { page } = await profile('/register');
+    const requests: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    await field(page, 'Username').fill(username);
+    await field(page, 'Password').fill(pass);
+    await field(page, 'Confirm Password').fill(confirmation);
+    await page.getByRole('button', { name: 'Create Account' }).click();
+    expect(await fieldMessages(page)).toEqual(messages);
+    expect(requests.filter((url) => url.includes('/v1/'))).toEqual([]);
+  });
+
+  it.each([
+    ['a password of eight spaces', 'sp', '        '],
+    ['an ordinary password', 'ok', password],
+  ])('sends the trimmed username and %s as typed', async (_what, prefix, pass) => {
+    const { page } = await profile('/register');
+    const user = uniqueUsername(prefix);
+    const sent = page.waitForRequest((request) => request.url().endsWith('/v1/register'));
+    await field(page, 'Username').fill(`  ${user}  `);
+    await field(page, 'Password').fill(pass);
+    await field(page, 'Confirm Password').fill(pass);
+    // Enter submits from the last field.
+    await field(page, 'Confirm Password').press('Enter');
+    expect((await sent).postDataJSON()).toMatchObject({ username: user, password: pass });
+  });
+
+  it('ends on /chat after a successful registration without passing the login page', async () => {
+    const { page } = await profile('/register');
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
+    // Enter moves from field to field, and submits from the last one.
+    await field(page, 'Username').pressSequentially(uniqueUsername());
+    await field(page, 'Username').press('Enter');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type(password);
+    await page.keyboard.press('Enter');
+    await waitForPath(page, '/chat');
+    expect(visited).toContain('/chat');
+    expect(visited).not.toContain('/login');
+  });
+});
+
+describe('staying signed in', () => {
+  it('signs in again by itself after a reload, and keeps the token out of readable storage', async () => {
+    const session = await profile();
+    const { page } = session;
+    const user = uniqueUsername();
+    const loginAnswer = page.waitForResponse((response) => response.url().endsWith('/v1/login'));
+    await register(page, user, password);
+    const { token } = (await (await loginAnswer).json()) as { token: string };
+    expect(token.length).toBeGreaterThan(8);
+
+    await page.reload();
+    await waitForPath(page, '/chat');
+
+    const found = await page.evaluate(async (token) => {
+      const places: string[] = [];
+      const look = (where: string, text: string) => {
+        if (text.includes(token)) places.push(where);
+      };
+      for (let i = 0; i < localStorage.length; i++) {
+        const key = localStorage.key(i)!;
+        look(`localStorage ${key}`, key + localStorage.getItem(key));
+      }
+      for (let i = 0; i < sessionStorage.length; i++) {
+        const key = sessionStorage.key(i)!;
+        look(`sessionStorage ${key}`, key + sessionStorage.getItem(key));
+      }
+      look('cookies', document.cookie);
+      const bytesAsText = (value: unknown): string => {
+        if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
+        if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
+        if (value && typeof value === 'object') {
+          return Object.entries(value)
+            .map(([k, v]) => k + bytesAsText(v))
+            .join();
+        }
+        return String(value);
+      };
+      for (const info of await indexedDB.databases()) {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(info.name!);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        for (const store of Array.from(db.objectStoreNames)) {
+          const values = await new Promise<unknown[]>((resolve, reject) => {
+            const request = db.transaction(store).objectStore(store).getAll();
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+          values.forEach((value, i) =>
+            look(`IndexedDB ${info.name}/${store}/${i}`, bytesAsText(value)),
+          );
+        }
+        db.close();
+      }
+      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<number> => {
+        let count = 0;
+        for await (const [name, handle] of dir as unknown as AsyncIterable<
+          [string, FileSystemHandle]
+        >) {
+          count++;
+          look(`OPFS name ${prefix}${name}`, name);
+          if (handle.kind === 'directory') {
+            count += await walk(handle as FileSystemDirectoryHandle, `${prefix}${name}/`);
+          }
+        }
+        return count;
+      };
+      const opfsEntries = await walk(await navigator.storage.getDirectory(), '/');
+      return { places, opfsEntries, databases: (await indexedDB.databases()).length };
+    }, token);
+    expect(found.places).toEqual([]);
+    // The look went somewhere: the pool's files and the sealed storage exist.
+    expect(found.opfsEntries).toBeGreaterThan(0);
+    expect(found.databases).toBeGreaterThan(0);
+  });
+
+  it('signs in by password on a fresh profile after the account was made elsewhere', async () => {
+    const first = await profile();
+    const user = uniqueUsername();
+    await register(first.page, user, password);
+    const second = await profile();
+    await login(second.page, user, password);
+  });
+});
+
+describe('start-up failure', () => {
+  it('a second tab of the same profile shows the failure screen; the first keeps working', async () => {
+    const first = await profile();
+    const user = uniqueUsername();
+    await register(first.page, user, password);
+
+    const second = await first.context.newPage();
+    const lines: string[] = [];
+    second.on('console', (message) => lines.push(message.text()));
+    await second.goto(relay.url);
+    await expect
+      .poll(() => second.getByText('App failed to initialize.').count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await second.getByTestId('startup-error').innerText()).toMatch(
+      /Korvel is already open in another tab/,
+    );
+    expect(await second.getByRole('textbox').count()).toBe(0);
+    expect(lines.some((line) => line.startsWith('Korvel startup error: '))).toBe(true);
+    expect(lines.some((line) => line.startsWith('Stack trace: '))).toBe(true);
+    await second.close();
+
+    // The second tab neither took nor damaged the first tab's data.
+    await first.page.reload();
+    await waitForPath(first.page, '/chat');
+  });
+});
