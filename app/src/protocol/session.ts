@@ -92,7 +92,7 @@ export function encodeStatePreservingMetadata(
 }
 
 /** We write first: X3DH against the contact's bundle, then our first sending chain. */
-export async function createSession(
+async function createSessionNow(
   store: SessionStore,
   contact: string,
   ourIdentity: IdentityKeyPair,
@@ -116,7 +116,7 @@ export async function createSession(
 }
 
 /** They wrote first: X3DH from our private keys and the keys their first message carried. */
-export async function establishIncomingSession(
+async function establishIncomingSessionNow(
   contact: string,
   messageId: number,
   theirEphemeralKey: Uint8Array,
@@ -167,7 +167,7 @@ function ephemeralBytes(value: unknown): Uint8Array | null {
 }
 
 /** Encrypts and saves before returning, so a message that is never sent still used its counter. */
-export async function encryptMessage(
+async function encryptMessageNow(
   store: SessionStore,
   contact: string,
   plaintext: Uint8Array,
@@ -207,7 +207,7 @@ async function attemptDecrypt(
 }
 
 /** Null for anything that does not open; the stored row changes only when it does. */
-export async function decryptMessage(
+async function decryptMessageNow(
   store: SessionStore,
   contact: string,
   ciphertextWithTag: Uint8Array,
@@ -301,6 +301,76 @@ export async function sealedDecrypt(
   }
 }
 
-export async function deleteSession(store: SessionStore, contact: string): Promise<void> {
-  await store.deleteContact(contact);
+/**
+ * Operations on one contact's row run one after another: each is load, compute, save, and two that
+ * overlapped would have the later save undo the earlier one's progress.
+ */
+const pending = new WeakMap<SessionStore, Map<string, Promise<unknown>>>();
+
+function oneAtATime<T>(store: SessionStore, contact: string, work: () => Promise<T>): Promise<T> {
+  let queues = pending.get(store);
+  if (!queues) {
+    queues = new Map();
+    pending.set(store, queues);
+  }
+  const previous = queues.get(contact) ?? Promise.resolve();
+  const next = previous.then(work, work);
+  const settled = next.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(contact, settled);
+  void settled.then(() => {
+    if (queues.get(contact) === settled) queues.delete(contact);
+  });
+  return next;
+}
+
+/** We write first: X3DH against the contact's bundle, then our first sending chain. */
+export function createSession(
+  store: SessionStore,
+  contact: string,
+  ourIdentity: IdentityKeyPair,
+  bundle: PreKeyBundle,
+): Promise<void> {
+  return oneAtATime(store, contact, () => createSessionNow(store, contact, ourIdentity, bundle));
+}
+
+/** They wrote first: the saved session object, or null without our identity or signed pre-key. */
+export function establishIncomingSession(
+  contact: string,
+  messageId: number,
+  theirEphemeralKey: Uint8Array,
+  theirIdentityKey: Uint8Array,
+  store: SessionStore,
+): Promise<JsonObject | null> {
+  return oneAtATime(store, contact, () =>
+    establishIncomingSessionNow(contact, messageId, theirEphemeralKey, theirIdentityKey, store),
+  );
+}
+
+/** Raises "No session for contact: {contact}" when there is no usable row. */
+export function encryptMessage(
+  store: SessionStore,
+  contact: string,
+  plaintext: Uint8Array,
+): Promise<EncryptedMessage> {
+  return oneAtATime(store, contact, () => encryptMessageNow(store, contact, plaintext));
+}
+
+/** The plaintext, or null; never raises for what the message carries. */
+export function decryptMessage(
+  store: SessionStore,
+  contact: string,
+  ciphertextWithTag: Uint8Array,
+  counter: number,
+  ratchetKey: Uint8Array,
+): Promise<Uint8Array | null> {
+  return oneAtATime(store, contact, () =>
+    decryptMessageNow(store, contact, ciphertextWithTag, counter, ratchetKey),
+  );
+}
+
+export function deleteSession(store: SessionStore, contact: string): Promise<void> {
+  return oneAtATime(store, contact, () => store.deleteContact(contact));
 }

@@ -129,6 +129,23 @@ describe('two parties', () => {
     expect(await receive(bob, alice, sent[17])).toBe('m17');
   });
 
+  it('keep the progress of a send and a receive started at the same time', async () => {
+    expect(await receive(bob, alice, await send(alice, bob, 'first'))).toBe('first');
+    const later = await send(alice, bob, 'second');
+    const [opened, reply] = await Promise.all([
+      decryptMessage(bob.store, 'alice', sealedBytes(later), later.counter, later.ratchetKey),
+      send(bob, alice, 'reply'),
+    ]);
+    expect(text(opened)).toBe('second');
+    expect(await bob.store.loadSession('alice')).toMatchObject({
+      receivingChainKeyIndex: 2,
+      sendingChainKeyIndex: 1,
+    });
+    expect(await receive(bob, alice, later)).toBeNull();
+    expect(await receive(alice, bob, reply)).toBe('reply');
+    expect((await send(bob, alice, 'next')).counter).toBe(1);
+  });
+
   it('agree with a first message rebuilt from the wire rules on node:crypto alone', async () => {
     const message = await send(alice, bob, 'checked independently');
     // X3DH as the responder computes it, then the first receiving chain and message key.
