@@ -1,0 +1,162 @@
+// Figures for the chat state holder on a real SQLite file: loading a 200-message history (the
+// first load decrypts every message, later loads read the cached plaintexts) and building the
+// conversation list of 100 contacts.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { generateIdentityKeyPair, generateSignedPreKey } from '../src/crypto/keys.ts';
+import type { IdentityKeyPair } from '../src/crypto/keys.ts';
+import { toBase64 } from '../src/crypto/utils.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { setPlatform } from '../src/platform/platform.ts';
+import { createPreKeyBundle, parsePreKeyBundle } from '../src/protocol/bundle.ts';
+import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
+import { createSession, encryptMessage, type SessionStore } from '../src/protocol/session.ts';
+import { ChatProvider } from '../src/providers/chat_provider.ts';
+import { KorvelStore } from '../src/storage/korvel_store.ts';
+
+const HISTORY = 200;
+const CONTACTS = 100;
+const RUNS = 7;
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
+// Nothing listens at the default server address: the holder's background requests fail at once.
+setPlatform(createNodePlatform({ dataDir: dir, log: () => {} }));
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/** The sender's side of a session, kept in memory: only the receiver's work is measured. */
+function memorySessions(identity: IdentityKeyPair): SessionStore {
+  const rows = new Map<string, Record<string, unknown>>();
+  const stored = {
+    publicKey: toBase64(identity.publicKey),
+    secretKey: toBase64(identity.secretKey),
+    signingKey: toBase64(identity.edPublicKey),
+  };
+  return {
+    loadSession: async (contact) => rows.get(contact),
+    saveSession: async (contact, state) => void rows.set(contact, structuredClone(state)),
+    loadIdentityKey: async () => stored,
+    loadLatestSignedPreKey: async () => undefined,
+    deleteContact: async (contact) => void rows.delete(contact),
+  };
+}
+
+/** A fresh user database with our keys; gives our identity and the bundle others fetch. */
+async function freshUser(store: KorvelStore, file: string) {
+  await store.switchUser(file);
+  await store.setUsername('alice');
+  const identity = await generateIdentityKeyPair();
+  await store.saveIdentityKey(identity.toJson());
+  const signed = await generateSignedPreKey(identity);
+  await store.saveSignedPreKey({
+    keyId: signed.keyId,
+    publicKey: toBase64(signed.publicKey),
+    secretKey: toBase64(signed.secretKey),
+    signature: toBase64(signed.signature),
+  });
+  const bundle = await parsePreKeyBundle(
+    createPreKeyBundle({
+      identityKey: identity.publicKey,
+      identitySigningKey: identity.edPublicKey,
+      oneTimePreKeys: [],
+      signedPreKeyId: signed.keyId,
+      signedPreKey: signed.publicKey,
+      signedPreKeySignature: signed.signature,
+    }),
+  );
+  return { identity, bundle: bundle! };
+}
+
+/** Envelopes from `sender` to alice, as the poll loop would have stored them. */
+async function envelopesFrom(
+  sender: string,
+  bundle: Awaited<ReturnType<typeof freshUser>>['bundle'],
+  count: number,
+) {
+  const senderIdentity = await generateIdentityKeyPair();
+  const sessions = memorySessions(senderIdentity);
+  await createSession(sessions, 'alice', senderIdentity, bundle);
+  const envelopes: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const out = await encryptMessage(sessions, 'alice', new TextEncoder().encode(`message ${i}`));
+    const content = buildMessageContent(out.authTag, out.ciphertext, out.counter, out.ratchetKey);
+    const first = out.isFirstMessage && out.ephemeralPublic !== null;
+    envelopes.push(
+      toBase64(
+        first
+          ? encodeEnvelope(content, out.ephemeralPublic, senderIdentity.publicKey, sender, 1)
+          : encodeEnvelope(content, null, null, sender, 0),
+      ),
+    );
+  }
+  return { senderIdentity, envelopes };
+}
+
+const rows: string[][] = [['operation', 'median', 'min', 'per item']];
+function report(name: string, times: number[], items: number) {
+  const mid = median(times);
+  rows.push([
+    name,
+    `${mid.toFixed(1)} ms`,
+    `${Math.min(...times).toFixed(1)} ms`,
+    `${((mid * 1000) / items).toFixed(0)} µs`,
+  ]);
+}
+
+const store = await KorvelStore.init(path.join(dir, 'meta.db'));
+const chat = new ChatProvider();
+try {
+  const firstLoads: number[] = [];
+  const cachedLoads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { bundle } = await freshUser(store, path.join(dir, `history_${run}.db`));
+    const { envelopes } = await envelopesFrom('bob', bundle, HISTORY);
+    for (const [i, envelope] of envelopes.entries())
+      await store.saveMessage(i + 1, 'bob', envelope);
+    await chat.init(store, 'no-token', 'alice');
+    chat.stopPolling();
+    let start = performance.now();
+    await chat.loadMessages('bob');
+    firstLoads.push(performance.now() - start);
+    const shown = chat.messagesByContact.get('bob') ?? [];
+    if (shown.length !== HISTORY || shown.some((m) => m.text !== `message ${shown.indexOf(m)}`)) {
+      throw new Error('the history did not decrypt');
+    }
+    start = performance.now();
+    await chat.loadMessages('bob');
+    cachedLoads.push(performance.now() - start);
+  }
+  report(`history of ${HISTORY}, first load (decrypts)`, firstLoads, HISTORY);
+  report(`history of ${HISTORY}, cached load`, cachedLoads, HISTORY);
+
+  const { bundle } = await freshUser(store, path.join(dir, 'contacts.db'));
+  const { envelopes } = await envelopesFrom('someone', bundle, 1);
+  for (let i = 0; i < CONTACTS; i++) {
+    const contact = `contact_${String(i).padStart(3, '0')}`;
+    const key = (await generateIdentityKeyPair()).publicKey;
+    await store.saveContact(contact, toBase64(key));
+    await store.saveMessage(10_000 + i, contact, envelopes[0]!);
+    await store.cacheMessagePlaintext(10_000 + i, `latest from ${contact}`);
+  }
+  await chat.init(store, 'no-token', 'alice-2');
+  chat.stopPolling();
+  const lists: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const start = performance.now();
+    await chat.refresh();
+    lists.push(performance.now() - start);
+  }
+  if (chat.conversations.length !== CONTACTS) throw new Error('the list is incomplete');
+  report(`conversation list of ${CONTACTS} contacts`, lists, CONTACTS);
+} finally {
+  chat.dispose();
+  await KorvelStore.resetForTests();
+  rmSync(dir, { recursive: true, force: true });
+}
+
+const widths = rows[0]!.map((_, column) => Math.max(...rows.map((row) => row[column]!.length)));
+for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i]!)).join('  '));
