@@ -344,7 +344,7 @@ describe('two users', () => {
       const back = page.getByRole('button', { name: 'Back to conversations' });
       // A contact is selected: narrow shows only the panel, with a back button.
       expect(await back.count()).toBe(layout === 'narrow' ? 1 : 0);
-      expect(await page.getByTestId('sidebar').count()).toBe(layout === 'narrow' ? 0 : 1);
+      expect(await page.getByTestId('sidebar').isVisible()).toBe(layout === 'wide');
     }
 
     await page.setViewportSize({ width: 519, height: 800 });
@@ -356,6 +356,7 @@ describe('two users', () => {
     await page.getByTestId('sidebar').waitFor();
     expect(new URL(page.url()).pathname).toBe('/chat');
     expect(await page.getByTestId('conversation-panel').count()).toBe(0);
+    expect(await page.getByTestId('sidebar').isVisible()).toBe(true);
 
     await page.setViewportSize({ width: 520, height: 800 });
     await page.getByTestId('empty-state').getByText('Select a conversation').waitFor();

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
+import { PlainButtonText } from './button_text.tsx';
 import { ChatScreenView } from './chat_screen_view.tsx';
 import { ConversationList } from './conversation_list.tsx';
 import { useHolders } from './holders.tsx';
@@ -110,7 +111,7 @@ export function ChatScreen() {
         };
 
   return (
-    <>
+    <PlainButtonText>
       <ChatScreenView
         ownUsername={auth.username ?? ''}
         isOffline={chat.isOffline}
@@ -127,6 +128,6 @@ export function ChatScreen() {
         }
       />
       {snackBar}
-    </>
+    </PlainButtonText>
   );
 }

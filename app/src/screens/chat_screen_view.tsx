@@ -110,28 +110,11 @@ function EmptyState() {
 export function ChatScreenView(props: ChatScreenViewProps) {
   const [body, width] = useBodyWidth<HTMLDivElement>();
   const narrow = width !== undefined && isNarrowLayout(width);
-  let content: ReactNode = null;
-  if (width !== undefined) {
-    if (narrow) {
-      content = props.panel ? (
-        <ConversationPanel {...props.panel} showBack />
-      ) : (
-        <Sidebar {...props} />
-      );
-    } else {
-      content = (
-        <>
-          <Box sx={{ width: sidebarWidth, flexShrink: 0, height: '100%' }}>
-            <Sidebar {...props} />
-          </Box>
-          <Divider orientation="vertical" flexItem />
-          <Box sx={{ flex: 1, minWidth: 0, height: '100%' }}>
-            {props.panel ? <ConversationPanel {...props.panel} showBack={false} /> : <EmptyState />}
-          </Box>
-        </>
-      );
-    }
-  }
+  const { panel } = props;
+  // Under the identity page nothing of the chat screen can be reached.
+  const covered = Boolean(props.overlay);
+  // One tree for both layouts, so the sidebar (its search, an open dialog) and the panel (the
+  // text being typed) survive a change of width; narrow hides the pane that is not shown.
   return (
     <Box
       ref={body}
@@ -149,9 +132,34 @@ export function ChatScreenView(props: ChatScreenViewProps) {
         pb: 'env(safe-area-inset-bottom)',
         pl: 'env(safe-area-inset-left)',
         pr: 'env(safe-area-inset-right)',
+        visibility: width === undefined ? 'hidden' : 'visible',
       }}
     >
-      {content}
+      <Box
+        sx={{
+          width: narrow ? '100%' : sidebarWidth,
+          flexShrink: 0,
+          height: '100%',
+          display: narrow && panel ? 'none' : 'block',
+        }}
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
+        <Sidebar {...props} />
+      </Box>
+      {!narrow && <Divider orientation="vertical" flexItem />}
+      <Box
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: '100%',
+          display: narrow && !panel ? 'none' : 'block',
+        }}
+        inert={covered}
+        aria-hidden={covered || undefined}
+      >
+        {panel ? <ConversationPanel {...panel} showBack={narrow} /> : !narrow && <EmptyState />}
+      </Box>
       {props.overlay && (
         <Box sx={{ position: 'fixed', inset: 0, zIndex: 1200, bgcolor: 'background.default' }}>
           {props.overlay}

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
+import { PlainButtonText } from './button_text.tsx';
 import { useHolders } from './holders.tsx';
 import { IdentityFingerprintView } from './identity_fingerprint_view.tsx';
 
@@ -68,7 +69,7 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   };
 
   return (
-    <>
+    <PlainButtonText>
       <IdentityFingerprintView
         contact={contact}
         isLoading={isLoading}
@@ -80,6 +81,6 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
         onUnverify={() => void handleUnverify()}
       />
       {snackBar}
-    </>
+    </PlainButtonText>
   );
 }

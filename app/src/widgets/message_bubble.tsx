@@ -63,6 +63,8 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
           px: 1.75,
           py: 1.25,
           bgcolor: isOwn ? ownBubbleColor : alpha(theme.palette.background.paper, 0.3),
+          // The surface tint is the page colour itself; a faint outline shows the bubble's shape.
+          border: isOwn ? 'none' : `1px solid ${alpha(textColor, 0.12)}`,
           // The corner on the sender's side is the sharp one.
           borderRadius: isOwn ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
           cursor: retry ? 'pointer' : 'default',
