@@ -67,11 +67,15 @@ export function clampScalar(bytes: Uint8Array): Uint8Array {
   return scalar;
 }
 
+/** The X25519 public key of a private key (clamped first), X25519(k, 9). */
+export function x25519PublicKeyOf(secretKey: Uint8Array): Promise<Uint8Array> {
+  return platform().curves.x25519PublicKey(clampScalar(secretKey));
+}
+
 /** A fresh X25519 pair from 32 secure random bytes, clamped; no Ed25519 half. */
 export async function generateX25519KeyPair(): Promise<IdentityKeyPair> {
-  const curves = platform().curves;
-  const secretKey = clampScalar(curves.randomBytes(KEY_LENGTH));
-  return new IdentityKeyPair(await curves.x25519PublicKey(secretKey), secretKey);
+  const secretKey = clampScalar(platform().curves.randomBytes(KEY_LENGTH));
+  return new IdentityKeyPair(await x25519PublicKeyOf(secretKey), secretKey);
 }
 
 export async function generateIdentityKeyPair(): Promise<IdentityKeyPair> {

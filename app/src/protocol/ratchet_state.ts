@@ -1,7 +1,6 @@
 // The per-contact Double Ratchet state, its creation from an X3DH root key and its stored JSON form.
-import { clampScalar, IdentityKeyPair } from '../crypto/keys.ts';
+import { IdentityKeyPair, x25519PublicKeyOf } from '../crypto/keys.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
-import { platform } from '../platform/platform.ts';
 import { ArgumentError, StateError } from './errors.ts';
 
 /** Most message keys a state may hold for messages not yet received. */
@@ -57,7 +56,7 @@ export class RatchetState {
 
 /** An X25519 pair whose secret is the seed exactly as given (the public key uses its clamped form). */
 export async function newKeyPairFromSeed(seed: Uint8Array): Promise<IdentityKeyPair> {
-  const publicKey = await platform().curves.x25519PublicKey(clampScalar(seed));
+  const publicKey = await x25519PublicKeyOf(seed);
   return new IdentityKeyPair(publicKey, seed.slice());
 }
 

@@ -74,10 +74,6 @@ function noSession(contact: string): StateError {
   return new StateError(`No session for contact: ${contact}`);
 }
 
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /** Re-encodes the state, keeping the metadata that must survive every save. */
 export function encodeStatePreservingMetadata(
   state: RatchetState,
@@ -182,7 +178,7 @@ async function encryptMessageNow(
   try {
     state = decodeState(row);
   } catch (error) {
-    log(contact, `unreadable session data, will re-establish: ${errorText(error)}`);
+    log(contact, `unreadable session data, will re-establish: ${String(error)}`);
     throw noSession(contact);
   }
   const out = await encrypt(state, plaintext, NO_ASSOCIATED_DATA);
@@ -222,7 +218,7 @@ async function decryptMessageNow(
   } catch (error) {
     log(
       contact,
-      `corrupt session data (${errorText(error)}) — treating as no session so recovery can re-establish`,
+      `corrupt session data (${String(error)}) — treating as no session so recovery can re-establish`,
     );
     return null;
   }
@@ -239,7 +235,7 @@ async function decryptMessageNow(
   try {
     first = await attemptDecrypt(state, header);
   } catch (error) {
-    log(contact, `ratchet step failed: ${errorText(error)}`);
+    log(contact, `ratchet step failed: ${String(error)}`);
     return null;
   }
   if (!first.plaintext) {
@@ -251,7 +247,7 @@ async function decryptMessageNow(
       if (!second.plaintext) return null;
       first = second;
     } catch (error) {
-      log(contact, `ratchet-jump recovery failed: ${errorText(error)}`);
+      log(contact, `ratchet-jump recovery failed: ${String(error)}`);
       return null;
     }
   }

@@ -1,5 +1,10 @@
 // X3DH with three Diffie-Hellman values: the root key two users share before their first message.
-import { clampScalar, generateX25519KeyPair, type IdentityKeyPair } from '../crypto/keys.ts';
+import {
+  clampScalar,
+  generateX25519KeyPair,
+  x25519PublicKeyOf,
+  type IdentityKeyPair,
+} from '../crypto/keys.ts';
 import { concat, hkdf } from '../crypto/utils.ts';
 import { platform } from '../platform/platform.ts';
 import { ArgumentError } from './errors.ts';
@@ -72,6 +77,6 @@ export async function x3dhReceive(
   const dh1 = await computeDH(ourSignedPreKeySecret, theirIdentityKey);
   const dh2 = await computeDH(ourIdentitySecret, theirEphemeralKey);
   const dh3 = await computeDH(ourSignedPreKeySecret, theirEphemeralKey);
-  const ourIdentityPublic = await platform().curves.x25519PublicKey(clampScalar(ourIdentitySecret));
+  const ourIdentityPublic = await x25519PublicKeyOf(ourIdentitySecret);
   return deriveKeys(theirIdentityKey, ourIdentityPublic, [dh1, dh2, dh3]);
 }
