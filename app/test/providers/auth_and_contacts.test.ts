@@ -10,7 +10,7 @@ import { startUserApp, type UserApp } from './support/user_client.ts';
 
 const relay = await startTestRelay();
 process.env.KORVEL_SERVER_URL = relay.url;
-const { openLocalApp } = await import('./support/local_app.ts');
+const { openLocalApp, eventually } = await import('./support/local_app.ts');
 const { AuthProvider } = await import('../../src/providers/auth_provider.ts');
 const { KorvelApiClient } = await import('../../src/api/korvel_api_client.ts');
 type LocalApp = Awaited<ReturnType<typeof openLocalApp>>;
@@ -126,7 +126,11 @@ describe('ContactProvider', () => {
 
   it('verification persists and a changed identity key shows as changed', async () => {
     const first = await contacts().safetyNumberFor('erin');
-    await erin.run('addContact', 'dave');
+    await eventually(async () => {
+      const keys = await app.store.loadAllPreKeys();
+      return keys.length > 0 && keys.every((key) => key.isUploaded);
+    }, "dave's keys published");
+    expect(await erin.run('addContact', 'dave')).toEqual({ added: true });
     expect(first).toMatch(/^(\d{12} ){4}\d{12}$/);
     expect(first).toBe((await erin.run<{ number: string }>('safety', 'dave')).number);
     await contacts().verifyIdentity('erin');

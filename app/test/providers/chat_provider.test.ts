@@ -22,10 +22,10 @@ beforeAll(async () => {
   await alice.signUp('alice', testPassword);
   await bob.run('register', 'bob', testPassword);
   await bob.run('keysPublished');
-  await eventually(
-    async () => (await alice.store.loadAllPreKeys()).every((k) => k.isUploaded),
-    'keys',
-  );
+  await eventually(async () => {
+    const keys = await alice.store.loadAllPreKeys();
+    return keys.length > 0 && keys.every((key) => key.isUploaded);
+  }, 'keys');
   expect(await alice.contacts.addContact('bob')).toBe(true);
   await bob.run('addContact', 'alice');
 }, 60_000);

@@ -1,0 +1,170 @@
+// Polling, presence and delivery status of the chat holder against a scripted server, with the
+// 10 s and 15 s timers on fake time: which requests the timers make and what the answers change.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { toBase64 } from '../../src/crypto/utils.ts';
+import { KorvelStore } from '../../src/storage/korvel_store.ts';
+import { startScriptedServer, type Answer, type SeenRequest } from './support/scripted_server.ts';
+
+const server = await startScriptedServer();
+process.env.KORVEL_SERVER_URL = server.url;
+const { openLocalApp, eventually } = await import('./support/local_app.ts');
+type LocalApp = Awaited<ReturnType<typeof openLocalApp>>;
+
+let app: LocalApp;
+let presence: unknown = false;
+let statuses: unknown[] = [];
+let pending: unknown[] = [];
+
+function answer(request: SeenRequest): Answer {
+  if (request.url === '/v1/messages?limit=50') {
+    const items = pending;
+    pending = [];
+    return { status: 200, body: items };
+  }
+  if (request.url.startsWith('/v1/presence/')) return { status: 200, body: { online: presence } };
+  if (request.url.startsWith('/v1/messages/status')) return { status: 200, body: statuses };
+  if (request.method === 'PUT') return { status: 200, body: {} };
+  return { status: 404, body: { detail: 'Path not found' } };
+}
+
+beforeAll(async () => {
+  server.answer = answer;
+  app = await openLocalApp();
+  await app.store.switchUser(KorvelStore.perUserDbPathFor(app.dir, 'alice'));
+  await app.store.setUsername('alice');
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  await app.chat.init(app.store, 'token-alice', 'alice');
+});
+afterAll(async () => {
+  vi.useRealTimers();
+  await app.close();
+  await server.close();
+});
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+/** Lets real I/O run for a while (fake time stands still). */
+async function turns(count = 300): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+const asked = (prefix: string) => server.requests.filter((r) => r.url.startsWith(prefix)).length;
+
+describe('timers', () => {
+  it('make no request while no conversation is open', async () => {
+    await vi.advanceTimersByTimeAsync(30_000);
+    await turns();
+    expect([asked('/v1/presence/'), asked('/v1/messages/status')]).toEqual([0, 0]);
+  });
+
+  it('resumed twice, ask once per period, and right away on resuming', async () => {
+    app.chat.selectContact('bob');
+    await turns();
+    server.requests.length = 0;
+    app.chat.resumePolling();
+    app.chat.resumePolling();
+    await turns();
+    expect([asked('/v1/presence/bob'), asked('/v1/messages/status')]).toEqual([2, 2]);
+    server.requests.length = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await turns();
+    expect([asked('/v1/presence/bob'), asked('/v1/messages/status')]).toEqual([1, 0]);
+    await vi.advanceTimersByTimeAsync(5_000);
+    await turns();
+    expect([asked('/v1/presence/bob'), asked('/v1/messages/status')]).toEqual([1, 1]);
+  });
+
+  it('stop when polling stops', async () => {
+    app.chat.stopPolling();
+    expect([app.chat.presenceTimer, app.chat.statusTimer]).toEqual([undefined, undefined]);
+    await vi.advanceTimersByTimeAsync(30_000);
+    await turns();
+    expect([asked('/v1/presence/'), asked('/v1/messages/status')]).toEqual([0, 0]);
+    app.chat.resumePolling();
+    await turns();
+  });
+});
+
+describe('presence', () => {
+  it('notifies on the first answer and on a change only', async () => {
+    let notified = 0;
+    const stop = app.chat.subscribe(() => (notified += 1));
+    presence = 1;
+    app.chat.selectContact('dora');
+    await turns();
+    expect(app.chat.isContactOnline('dora')).toBe(true);
+    notified = 0;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await turns();
+    expect(asked('/v1/presence/dora')).toBeGreaterThan(0);
+    expect(notified).toBe(0);
+    presence = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await turns();
+    expect([app.chat.isContactOnline('dora'), notified]).toEqual([false, 1]);
+    stop();
+  });
+
+  it('is never asked for the own name', async () => {
+    app.chat.selectContact('alice');
+    await vi.advanceTimersByTimeAsync(10_000);
+    await turns();
+    expect(asked('/v1/presence/alice')).toBe(0);
+  });
+});
+
+describe('delivery status', () => {
+  it('moves sent messages to delivered or read by their server ids', async () => {
+    const text = (value: string) => toBase64(new TextEncoder().encode(value));
+    const read = await app.store.saveOutgoingMessage('bob', text('one'), 17);
+    const delivered = await app.store.saveOutgoingMessage('bob', text('two'), 18);
+    const unknown = await app.store.saveOutgoingMessage('bob', text('three'), undefined);
+    const later = await app.store.saveOutgoingMessage('bob', text('four'), 19);
+    app.chat.selectContact('bob');
+    await eventually(() => app.chat.messagesByContact.get('bob')?.length === 4, 'the history');
+    statuses = [
+      { message_id: '17', delivery_acknowledged: false, is_read: true },
+      { message_id: 18.7, delivery_acknowledged: true, is_read: false },
+      { message_id: 19, delivery_acknowledged: true, is_read: false },
+      { message_id: 19, delivery_acknowledged: true, is_read: true },
+      { message_id: null, delivery_acknowledged: true, is_read: true },
+    ];
+    await vi.advanceTimersByTimeAsync(15_000);
+    await eventually(
+      () => app.chat.messagesByContact.get('bob')?.[0]?.deliveryStatus === 'read',
+      'the ticks',
+    );
+    const rows = new Map(
+      (await app.store.getOutgoingForRecipient('bob')).map((row) => [row.id, row.status]),
+    );
+    expect([read, delivered, unknown, later].map((id) => rows.get(id))).toEqual([
+      'read',
+      'delivered',
+      'sent',
+      'read',
+    ]);
+    expect(app.chat.messagesByContact.get('bob')!.map((m) => [m.text, m.deliveryStatus])).toEqual([
+      ['one', 'read'],
+      ['two', 'delivered'],
+      ['three', 'sent'],
+      ['four', 'read'],
+    ]);
+  });
+});
+
+describe('incoming messages', () => {
+  it('for a conversation that is not open update the list, not the open history', async () => {
+    const bobHistory = app.chat.messagesByContact.get('bob');
+    pending = [{ id: 501, sender_username: 'carol', envelope: toBase64(Buffer.from('hey')) }];
+    await eventually(
+      () => app.chat.conversations.some((c) => c.contact === 'carol'),
+      'the conversation',
+    );
+    const carol = app.chat.conversations.find((c) => c.contact === 'carol')!;
+    expect([carol.lastMessage, carol.verificationStatus]).toEqual(['hey', 'unverified']);
+    expect(app.chat.unreadCount('carol')).toBe(1);
+    expect(app.chat.messagesByContact.has('carol')).toBe(false);
+    expect(app.chat.messagesByContact.get('bob')).toBe(bobHistory);
+  });
+});
