@@ -4,7 +4,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
-import { field, login, register, uniqueUsername, waitForPath } from './support/sign_in.ts';
+import {
+  field,
+  historyGo,
+  login,
+  logout,
+  register,
+  uniqueUsername,
+  waitForPath,
+} from './support/sign_in.ts';
 
 /** The relay asks for upper case and a special character besides the app's length rule. */
 const password = 'Correct horse 1!';
@@ -269,6 +277,29 @@ describe('staying signed in', () => {
     expect(found.databases).toBeGreaterThan(0);
   });
 
+  it('logs out to /login, stays signed out after a reload, and signs in again by password', async () => {
+    const { page } = await profile();
+    const user = uniqueUsername();
+    await register(page, user, password);
+    await logout(page);
+    await page.reload();
+    await waitForPath(page, '/login');
+    // Automatic login has run and found nothing: the form is enabled and the route unchanged.
+    await expect.poll(() => field(page, 'Username').isEnabled()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/login');
+    await historyGo(page, '/chat');
+    await waitForPath(page, '/login');
+    await login(page, user, password);
+  });
+
+  it('opens the identity page of the contact named in the location while signed in', async () => {
+    const { page } = await profile();
+    await register(page, uniqueUsername(), password);
+    await historyGo(page, '/identity/alice');
+    await waitForPath(page, '/identity/alice');
+    await expect.poll(() => page.getByText('alice').count()).toBeGreaterThan(0);
+  });
+
   it('signs in by password on a fresh profile after the account was made elsewhere', async () => {
     const first = await profile();
     const user = uniqueUsername();
@@ -295,6 +326,10 @@ describe('start-up failure', () => {
       /Korvel is already open in another tab/,
     );
     expect(await second.getByRole('textbox').count()).toBe(0);
+    // No router runs behind the failure screen.
+    await historyGo(second, '/register');
+    expect(await second.getByText('App failed to initialize.').count()).toBe(1);
+    expect(await second.getByRole('button').count()).toBe(0);
     expect(lines.some((line) => line.startsWith('Korvel startup error: '))).toBe(true);
     expect(lines.some((line) => line.startsWith('Stack trace: '))).toBe(true);
     await second.close();

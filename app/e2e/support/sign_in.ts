@@ -35,3 +35,25 @@ export async function login(page: Page, username: string, password: string): Pro
 export function uniqueUsername(prefix = 'user'): string {
   return `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 }
+
+/** From the chat screen: "Logout" (behind the header's options menu on narrow windows). */
+export async function logout(page: Page): Promise<void> {
+  const button = page.getByRole('button', { name: 'Logout' });
+  const options = page.getByRole('button', { name: 'Options' });
+  await button.or(options).first().waitFor();
+  if (await button.isVisible()) {
+    await button.click();
+  } else {
+    await options.click();
+    await page.getByRole('menuitem', { name: 'Logout' }).click();
+  }
+  await waitForPath(page, '/login');
+}
+
+/** Moves the app to `path` the way the browser's history does (the router follows popstate). */
+export async function historyGo(page: Page, path: string): Promise<void> {
+  await page.evaluate((path) => {
+    history.pushState(null, '', path);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, path);
+}
