@@ -132,7 +132,8 @@ async function establishIncomingSessionNow(
     theirIdentityKey,
   );
   if (typeof identity.signingKey !== 'string') {
-    throw new TypeError(`signingKey must be a string, got ${String(identity.signingKey)}`);
+    const kind = identity.signingKey === null ? 'null' : typeof identity.signingKey;
+    throw new TypeError(`signingKey must be a string, got ${kind}`);
   }
   const ourIdentity = new IdentityKeyPair(
     fromBase64(identity.publicKey),

@@ -146,47 +146,86 @@ describe('two parties', () => {
     expect((await send(bob, alice, 'next')).counter).toBe(1);
   });
 
-  it('agree with a first message rebuilt from the wire rules on node:crypto alone', async () => {
-    const message = await send(alice, bob, 'checked independently');
-    // X3DH as the responder computes it, then the first receiving chain and message key.
-    const x = (secret: Uint8Array, pub: Uint8Array) =>
-      new Uint8Array(
-        diffieHellman({
-          privateKey: createPrivateKey({
-            key: { kty: 'OKP', crv: 'X25519', d: b64url(secret), x: b64url(new Uint8Array(32)) },
-            format: 'jwk',
-          }),
-          publicKey: createPublicKey({
-            key: { kty: 'OKP', crv: 'X25519', x: b64url(pub) },
-            format: 'jwk',
-          }),
-        }),
-      );
-    const kdf = (salt: Uint8Array, ikm: Uint8Array, info: string, length: number) =>
-      new Uint8Array(hkdfSync('sha256', ikm, salt, Buffer.from(info), length));
-    const ek = message.ratchetKey;
-    const spk = bob.signedPreKey.secretKey;
-    const ikm = concat([
-      x(spk, alice.identity.publicKey),
-      x(bob.identity.secretKey, ek),
-      x(spk, ek),
-    ]);
-    const x3dh = kdf(
-      concat([alice.identity.publicKey, bob.identity.publicKey]),
-      ikm,
+  it('agree with messages rebuilt from the wire rules on node:crypto alone', async () => {
+    // The initiator's X3DH ephemeral secret, as its freshly created row holds it.
+    const created = (await alice.store.loadSession('bob')) as {
+      ourEphemeralKey: { secretKey: string };
+    };
+    const ekSecret = Buffer.from(created.ourEphemeralKey.secretKey, 'base64');
+    const first = await send(alice, bob, 'first, checked independently');
+    const ek = first.ratchetKey;
+    const [ikA, ikB, spkB] = [alice.identity, bob.identity, bob.signedPreKey];
+    const salt = concat([ikA.publicKey, ikB.publicKey]);
+
+    // The responder's view: X3DH from its private keys, then its first receiving chain.
+    const root = kdf(
+      salt,
+      concat([dh(spkB.secretKey, ikA.publicKey), dh(ikB.secretKey, ek), dh(spkB.secretKey, ek)]),
       'TextSecure-AES',
       64,
+    ).slice(32);
+    const firstChain = kdf(root, dh(spkB.secretKey, ek), 'WhisperRatchet', 64).slice(32);
+    expect(nativeOpen(firstChain, first)).toBe('first, checked independently');
+
+    // The initiator's view of the answer: its own X3DH, first send step, then the receiving step.
+    expect(await receive(bob, alice, first)).toBe('first, checked independently');
+    const answer = await send(bob, alice, 'answer, checked independently');
+    const rootAgain = kdf(
+      salt,
+      concat([
+        dh(ikA.secretKey, spkB.publicKey),
+        dh(ekSecret, ikB.publicKey),
+        dh(ekSecret, spkB.publicKey),
+      ]),
+      'TextSecure-AES',
+      64,
+    ).slice(32);
+    expect(rootAgain).toEqual(root);
+    const afterFirstSend = kdf(rootAgain, dh(ekSecret, spkB.publicKey), 'WhisperRatchet', 64).slice(
+      0,
+      32,
     );
-    const chainKey = kdf(x3dh.slice(32), x(spk, ek), 'WhisperRatchet', 64).slice(32);
-    const messageKey = kdf(Uint8Array.of(1), chainKey, '', 32);
-    const nonce = createHash('sha256').update(messageKey).digest().subarray(0, 12);
-    const decipher = createDecipheriv('aes-256-gcm', messageKey, nonce);
-    decipher.setAAD(concat([ek, Uint8Array.of(0, 0, 0, message.counter)]));
-    decipher.setAuthTag(message.authTag);
-    const plaintext = Buffer.concat([decipher.update(message.ciphertext), decipher.final()]);
-    expect(plaintext.toString()).toBe('checked independently');
+    const answerChain = kdf(
+      afterFirstSend,
+      dh(ekSecret, answer.ratchetKey),
+      'WhisperRatchet',
+      64,
+    ).slice(32);
+    expect(nativeOpen(answerChain, answer)).toBe('answer, checked independently');
   });
 });
+
+/** X25519 on node:crypto. */
+function dh(secret: Uint8Array, pub: Uint8Array): Uint8Array {
+  const jwk = (fields: Record<string, string>) => ({ kty: 'OKP', crv: 'X25519', ...fields });
+  return new Uint8Array(
+    diffieHellman({
+      privateKey: createPrivateKey({
+        key: jwk({ d: b64url(secret), x: b64url(new Uint8Array(32)) }),
+        format: 'jwk',
+      }),
+      publicKey: createPublicKey({ key: jwk({ x: b64url(pub) }), format: 'jwk' }),
+    }),
+  );
+}
+
+function kdf(salt: Uint8Array, ikm: Uint8Array, info: string, length: number): Uint8Array {
+  return new Uint8Array(hkdfSync('sha256', ikm, salt, Buffer.from(info), length));
+}
+
+/** Message 0 of a chain: key from salt 0x01, nonce = SHA-256(key)[0..12), AD = ratchet key ‖ counter. */
+function nativeOpen(
+  chainKey: Uint8Array,
+  message: { ciphertext: Uint8Array; authTag: Uint8Array; ratchetKey: Uint8Array; counter: number },
+): string {
+  expect(message.counter).toBe(0);
+  const messageKey = kdf(Uint8Array.of(1), chainKey, '', 32);
+  const nonce = createHash('sha256').update(messageKey).digest().subarray(0, 12);
+  const decipher = createDecipheriv('aes-256-gcm', messageKey, nonce);
+  decipher.setAAD(concat([message.ratchetKey, new Uint8Array(4)]));
+  decipher.setAuthTag(message.authTag);
+  return Buffer.concat([decipher.update(message.ciphertext), decipher.final()]).toString();
+}
 
 function b64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString('base64url');
