@@ -6,13 +6,9 @@ const config: CapacitorConfig = {
   appName: 'Korvel',
   webDir: 'dist',
   android: {
-    // Relay traffic goes through the native HTTP stack; no mixed content in the WebView.
+    // Relay traffic goes through CapacitorHttp (Android's HTTP stack, under the network security
+    // config's two pinned roots), never through the WebView, so it may not mix in plain http.
     allowMixedContent: false,
-  },
-  plugins: {
-    // Requests leave through Android's HTTP stack, so the network security config (the two
-    // pinned roots) applies to them.
-    CapacitorHttp: { enabled: true },
   },
 };
 
