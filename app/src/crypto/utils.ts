@@ -35,15 +35,6 @@ export async function hkdf(
   info: Uint8Array,
   length: number,
 ): Promise<Uint8Array> {
-  return hkdfSync(salt, inputKeyMaterial, info, length);
-}
-
-function hkdfSync(
-  salt: Uint8Array,
-  inputKeyMaterial: Uint8Array,
-  info: Uint8Array,
-  length: number,
-): Uint8Array {
   if (!Number.isInteger(length) || length < 0 || length > HKDF_MAX_LENGTH) {
     throw new ArgumentError(`HKDF length must be 0 to ${HKDF_MAX_LENGTH}, got ${length}`);
   }
