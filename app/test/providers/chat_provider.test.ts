@@ -3,7 +3,7 @@
 // failures, session repair and the offline flag.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toBase64 } from '../../src/crypto/utils.ts';
+import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { buildMessageContent, encodeEnvelope } from '../../src/protocol/envelope_codec.ts';
 import { startTestRelay, testPassword } from './support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
@@ -54,8 +54,12 @@ async function receivedFromBob(count: number): Promise<void> {
 }
 
 /** A well-formed envelope that no session can open. */
-function forgedEnvelope({ counter = 5, withKeys = false } = {}): string {
-  const content = buildMessageContent(randomBytes(16), randomBytes(24), counter, randomBytes(32));
+function forgedEnvelope({
+  counter = 5,
+  withKeys = false,
+  ratchetKey = randomBytes(32) as Uint8Array,
+} = {}): string {
+  const content = buildMessageContent(randomBytes(16), randomBytes(24), counter, ratchetKey);
   const keys = withKeys ? [randomBytes(32), randomBytes(32)] : [null, null];
   return toBase64(encodeEnvelope(content, keys[0]!, keys[1]!, 'bob', withKeys ? 1 : 0));
 }
@@ -114,6 +118,41 @@ describe('histories', () => {
     );
     expect(await alice.store.loadSession('bob')).toEqual(before);
   });
+
+  it.each([
+    { origin: 'receiver', byThis: true, text: '⚠ Decryption failed', kept: true },
+    { origin: 'receiver', byThis: false, text: '⚠ Encrypted for a previous installation' },
+    { origin: 'initiator', byThis: false, text: '⚠ Encrypted for a previous installation' },
+    { origin: 'initiator', sameRatchetKey: true, text: '⚠ Decryption failed', kept: true },
+  ])(
+    'an unopenable session start in a $origin session (by this: $byThis, same ratchet key: $sameRatchetKey) shows "$text"',
+    async ({ origin, byThis, sameRatchetKey, text, kept }) => {
+      const id = 930_000 + Math.floor(Math.random() * 10_000);
+      const contact = `rex_${id}`;
+      const row = (await alice.store.loadSession('bob'))!;
+      expect(row['receivingChainKeyIndex']).toBeGreaterThan(0);
+      const session = {
+        ...row,
+        sessionOrigin: origin,
+        establishedByMessageId: byThis ? id : 1,
+      };
+      await alice.store.saveSession(contact, session);
+      const ratchetKey = sameRatchetKey
+        ? fromBase64(row['theirEphemeralPublic'] as string)
+        : (randomBytes(32) as Uint8Array);
+      await alice.store.saveMessage(
+        id,
+        contact,
+        forgedEnvelope({ counter: 0, withKeys: true, ratchetKey }),
+      );
+      await alice.chat.loadMessages(contact);
+      expect(texts(contact)).toEqual([text]);
+      const after = await alice.store.loadSession(contact);
+      if (kept) expect(after).toEqual(session);
+      else expect(after).toBeUndefined();
+      expect((await alice.store.getMessageByServerId(id))?.keyMaterialLost).toBe(!kept);
+    },
+  );
 
   it.each([
     {
