@@ -30,7 +30,7 @@ const statusPeriodMs = 15_000;
 const pollLoopName = 'chat_provider';
 
 export class ChatProvider extends Observable {
-  #state: ChatState = emptyChatState();
+  readonly #state: ChatState = emptyChatState();
   #pollLoopManager: PollLoopManager | undefined;
   #presenceTimer: ReturnType<typeof setInterval> | undefined;
   #statusTimer: ReturnType<typeof setInterval> | undefined;
