@@ -1,7 +1,10 @@
 // Polling, presence and delivery status of the chat holder against a scripted server, with the
 // 10 s and 15 s timers on fake time: which requests the timers make and what the answers change.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toBase64 } from '../../src/crypto/utils.ts';
+import { generateIdentityKeyPair, generateSignedPreKey } from '../../src/crypto/keys.ts';
+import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
+import { createPreKeyBundle } from '../../src/protocol/bundle.ts';
+import { decodeEnvelope } from '../../src/protocol/envelope_codec.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { startScriptedServer, type Answer, type SeenRequest } from './support/scripted_server.ts';
 
@@ -14,6 +17,8 @@ let app: LocalApp;
 let presence: unknown = false;
 let statuses: unknown[] = [];
 let pending: unknown[] = [];
+let bobBundle: unknown;
+let sendAnswer: Answer = { status: 200, body: {} };
 
 function answer(request: SeenRequest): Answer {
   if (request.url === '/v1/messages?limit=50') {
@@ -23,6 +28,8 @@ function answer(request: SeenRequest): Answer {
   }
   if (request.url.startsWith('/v1/presence/')) return { status: 200, body: { online: presence } };
   if (request.url.startsWith('/v1/messages/status')) return { status: 200, body: statuses };
+  if (request.url === '/v1/user/bob/keys' && bobBundle) return { status: 200, body: bobBundle };
+  if (request.method === 'POST' && request.url === '/v1/messages') return sendAnswer;
   if (request.method === 'PUT') return { status: 200, body: {} };
   return { status: 404, body: { detail: 'Path not found' } };
 }
@@ -166,5 +173,70 @@ describe('incoming messages', () => {
     expect(app.chat.unreadCount('carol')).toBe(1);
     expect(app.chat.messagesByContact.has('carol')).toBe(false);
     expect(app.chat.messagesByContact.get('bob')).toBe(bobHistory);
+  });
+});
+
+describe('the conversation list', () => {
+  it('puts conversations with messages first, newest first, then the others by name', async () => {
+    const long = 'x'.repeat(51);
+    await app.store.saveContact('zack', toBase64(new Uint8Array(32).fill(7)));
+    await app.store.saveContact('adam', toBase64(new Uint8Array(32).fill(8)));
+    await app.store.saveMessage(601, 'walt', toBase64(Buffer.from(long)));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await app.store.saveMessage(602, 'vera', toBase64(Buffer.from('short')));
+    await app.store.saveMessage(603, 'mole', toBase64(Buffer.from('blocked')));
+    await app.store.setConfig('blocked_users', ['mole']);
+    await app.chat.refresh();
+    const list = app.chat.conversations.map((c) => [c.contact, c.lastMessage]);
+    const names = list.map(([name]) => name);
+    expect(names).not.toContain('mole');
+    expect(names.indexOf('vera')).toBeLessThan(names.indexOf('walt'));
+    expect(names.slice(-2)).toEqual(['adam', 'zack']);
+    expect(list.find(([name]) => name === 'walt')![1]).toBe(`${'x'.repeat(50)}...`);
+    expect(app.chat.conversations.find((c) => c.contact === 'vera')?.verificationStatus).toBe(
+      'unverified',
+    );
+    await app.store.setConfig('blocked_users', []);
+  });
+});
+
+describe('sending', () => {
+  it.each<[string, Answer, number | undefined]>([
+    ['a numeric message_id', { status: 200, body: { message_id: 41.9 } }, 41],
+    ['a message_id as text', { status: 201, body: { message_id: '42' } }, 42],
+    ['no message_id', { status: 200, body: {} }, undefined],
+    ['no body at all', { status: 202 }, undefined],
+  ])('records a send answered with %s', async (_name, reply, serverId) => {
+    if (!bobBundle) {
+      const own = await generateIdentityKeyPair();
+      await app.store.saveIdentityKey(own.toJson());
+      const identity = await generateIdentityKeyPair();
+      const signed = await generateSignedPreKey(identity);
+      bobBundle = createPreKeyBundle({
+        identityKey: identity.publicKey,
+        identitySigningKey: identity.edPublicKey,
+        oneTimePreKeys: [],
+        signedPreKeyId: signed.keyId,
+        signedPreKey: signed.publicKey,
+        signedPreKeySignature: signed.signature,
+      });
+      await app.store.deleteContact('bob');
+    }
+    sendAnswer = reply;
+    const first = (await app.store.loadSession('bob'))?.['rootKey'] === undefined;
+    expect(await app.chat.sendMessage('bob', `sent with ${_name}`)).toBe(true);
+    const rows = await app.store.getOutgoingForRecipient('bob');
+    expect(rows.at(-1)).toMatchObject({ status: 'sent', serverMessageId: serverId });
+    expect(app.chat.messagesByContact.get('bob')!.at(-1)).toMatchObject({
+      text: `sent with ${_name}`,
+      deliveryStatus: 'sent',
+    });
+
+    // Only the message that starts the session carries our identity and ephemeral keys.
+    const post = server.requests.filter((r) => r.url === '/v1/messages').at(-1)!;
+    const envelope = decodeEnvelope(fromBase64((post.body as { envelope: string }).envelope))!;
+    const ownKey = (await app.store.loadIdentityKey())!.publicKey;
+    expect(envelope.identityKey && toBase64(envelope.identityKey)).toBe(first ? ownKey : null);
+    expect(envelope.ephemeralKey !== null).toBe(first);
   });
 });
