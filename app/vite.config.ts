@@ -11,8 +11,9 @@ function isStagingAddress(url: URL): boolean {
   return loopback || url.port === '9450' || host.includes('staging');
 }
 
-function serverUrl(): string {
-  const raw = process.env.KORVEL_SERVER_URL || defaultServerUrl;
+/** The server URL the app is built for; throws for one a production build must not use. */
+export function resolveServerUrl(configured: string | undefined): string {
+  const raw = configured || defaultServerUrl;
   let url: URL;
   try {
     url = new URL(raw);
@@ -29,7 +30,9 @@ function serverUrl(): string {
 
 export default defineConfig({
   plugins: [react()],
-  define: { __KORVEL_SERVER_URL__: JSON.stringify(serverUrl()) },
+  define: {
+    __KORVEL_SERVER_URL__: JSON.stringify(resolveServerUrl(process.env.KORVEL_SERVER_URL)),
+  },
   // The SQLite worker imports the WebAssembly build as an ES module.
   worker: { format: 'es' },
   // Pre-bundling would move sqlite3.wasm away from the module that locates it.

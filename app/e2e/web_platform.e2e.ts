@@ -412,3 +412,43 @@ describe('HTTP on fetch', () => {
     });
   });
 });
+
+describe('app lifecycle from page events', () => {
+  // Headless Chromium never hides, blurs or freezes a page by itself (tried: other tabs in front,
+  // CDP Page.setWebLifecycleState), so the page's own events are sent as the browser would.
+  it('maps visibility, focus and freezing to the app states', async () => {
+    const seen = await probe.page.evaluate(() => {
+      let visibility: DocumentVisibilityState = 'visible';
+      let focused = true;
+      Object.defineProperty(document, 'visibilityState', { get: () => visibility });
+      Object.defineProperty(document, 'hasFocus', { value: () => focused });
+      const lifecycle = new korvelProbe.PageLifecycle();
+      const states: string[] = [String(lifecycle.state)];
+      lifecycle.onChange((state) => states.push(state));
+      const steps: [() => void, EventTarget, string][] = [
+        [() => (focused = false), window, 'blur'],
+        [() => (visibility = 'hidden'), document, 'visibilitychange'],
+        [() => {}, document, 'freeze'],
+        [() => {}, document, 'resume'],
+        [() => (visibility = 'visible'), document, 'visibilitychange'],
+        [() => (focused = true), window, 'focus'],
+        // A repeated event changes nothing and is not reported.
+        [() => {}, window, 'focus'],
+      ];
+      for (const [change, target, event] of steps) {
+        change();
+        target.dispatchEvent(new Event(event));
+      }
+      return states;
+    });
+    expect(seen).toEqual([
+      'resumed',
+      'inactive',
+      'hidden',
+      'paused',
+      'hidden',
+      'inactive',
+      'resumed',
+    ]);
+  });
+});

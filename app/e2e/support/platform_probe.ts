@@ -5,6 +5,7 @@ export { SqliteWorker, createWorkerSqlite } from '../../src/platform/web/sqlite.
 export { createPoolFiles } from '../../src/platform/web/files.ts';
 export { IndexedDbSecureStorage } from '../../src/platform/web/secure_storage.ts';
 export { fetchHttp } from '../../src/platform/web/http.ts';
+export { PageLifecycle } from '../../src/platform/web/lifecycle.ts';
 export { SqliteError } from '../../src/platform/platform.ts';
 
 import { SqliteWorker as PageSqliteWorker } from '../../src/platform/web/sqlite.ts';
