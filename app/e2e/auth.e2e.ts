@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
+import { addContact, conversationRow } from './support/contacts.ts';
 import {
   field,
   historyGo,
@@ -290,6 +291,28 @@ describe('staying signed in', () => {
     await historyGo(page, '/chat');
     await waitForPath(page, '/login');
     await login(page, user, password);
+  });
+
+  it("shows the next user of the same profile none of the previous user's contacts", async () => {
+    const contact = await profile();
+    const contactName = uniqueUsername('contact');
+    await register(contact.page, contactName, password);
+
+    const { page } = await profile();
+    const first = uniqueUsername('first');
+    await register(page, first, password);
+    await addContact(page, contactName);
+    await conversationRow(page, contactName).waitFor();
+    await logout(page);
+
+    await register(page, uniqueUsername('second'), password);
+    await expect.poll(() => page.getByText('No contacts yet', { exact: false }).count()).toBe(1);
+    expect(await conversationRow(page, contactName).count()).toBe(0);
+
+    // And the first user finds their contact again in their own database.
+    await logout(page);
+    await login(page, first, password);
+    await conversationRow(page, contactName).waitFor();
   });
 
   it('opens the identity page of the contact named in the location while signed in', async () => {

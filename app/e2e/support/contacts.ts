@@ -1,0 +1,34 @@
+// Contacts through the chat screen's contact manager, as a user adds them.
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+const addAttempts = 10;
+const addRetryMs = 500;
+
+/** The conversation list's row for a contact. */
+export function conversationRow(page: Page, contact: string) {
+  return page.locator(`[data-testid="conversation-row"][data-contact="${contact}"]`);
+}
+
+/** Adds a contact; the other side's keys are published in the background after sign-up. */
+export async function addContact(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Contact' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
+  await dialog.waitFor();
+  const field = dialog.getByRole('textbox', { name: 'Enter username to add' });
+  for (let attempt = 1; ; attempt++) {
+    await field.fill(name);
+    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+    const done = dialog.getByText(`Contact "${name}" added successfully.`);
+    const refused = dialog.getByRole('alert');
+    await done.or(refused).first().waitFor();
+    if (await done.isVisible()) break;
+    if (attempt === addAttempts) {
+      throw new Error(`Adding ${name} failed: ${await refused.textContent()}`);
+    }
+    await page.waitForTimeout(addRetryMs);
+  }
+  await expect.poll(() => field.inputValue()).toBe('');
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
