@@ -16,6 +16,7 @@ import {
   type RatchetMessage,
   type RatchetState,
 } from './ratchet.ts';
+import { ContactQueue } from './contact_queue.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from './x3dh.ts';
 
 const TAG_LENGTH = 16;
@@ -302,25 +303,15 @@ export async function sealedDecrypt(
  * Operations on one contact's row run one after another: each is load, compute, save, and two that
  * overlapped would have the later save undo the earlier one's progress.
  */
-const pending = new WeakMap<SessionStore, Map<string, Promise<unknown>>>();
+const queues = new WeakMap<SessionStore, ContactQueue>();
 
 function oneAtATime<T>(store: SessionStore, contact: string, work: () => Promise<T>): Promise<T> {
-  let queues = pending.get(store);
-  if (!queues) {
-    queues = new Map();
-    pending.set(store, queues);
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = new ContactQueue();
+    queues.set(store, queue);
   }
-  const previous = queues.get(contact) ?? Promise.resolve();
-  const next = previous.then(work, work);
-  const settled = next.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(contact, settled);
-  void settled.then(() => {
-    if (queues.get(contact) === settled) queues.delete(contact);
-  });
-  return next;
+  return queue.run(contact, work);
 }
 
 /** We write first: X3DH against the contact's bundle, then our first sending chain. */

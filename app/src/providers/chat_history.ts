@@ -6,7 +6,7 @@ import type { DecodedEnvelope } from '../protocol/envelope_codec.ts';
 import { decryptMessage, establishIncomingSession } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { StoredMessage } from '../storage/models.ts';
-import { sessionWork } from './contact_queue.ts';
+import { sessionWork } from './session_work.ts';
 
 export const decryptionFailedText = '⚠ Decryption failed';
 export const previousInstallationText = '⚠ Encrypted for a previous installation';

@@ -13,7 +13,7 @@ import { StateError } from '../protocol/errors.ts';
 import { createSession, encryptMessage } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { ChatHost } from './chat_state.ts';
-import { sessionWork } from './contact_queue.ts';
+import { sessionWork } from './session_work.ts';
 
 type Encrypted = Awaited<ReturnType<typeof encryptMessage>>;
 

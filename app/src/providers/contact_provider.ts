@@ -7,7 +7,7 @@ import { deriveSafetyNumber } from '../protocol/safety_number.ts';
 import { deleteSession } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { Contact, SafetyNumberStatus } from '../storage/models.ts';
-import { sessionWork } from './contact_queue.ts';
+import { sessionWork } from './session_work.ts';
 import { Observable } from './observable.ts';
 
 export {

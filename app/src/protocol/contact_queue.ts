@@ -22,9 +22,3 @@ export class ContactQueue {
     return result;
   }
 }
-
-/**
- * The one queue of the process: a contact's session row is shared by every state holder, so all of
- * them queue their session work here.
- */
-export const sessionWork = new ContactQueue();
