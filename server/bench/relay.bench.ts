@@ -30,15 +30,20 @@ function httpClient(port: number): Client {
       const headers: Record<string, string> = { 'content-type': 'application/json' };
       if (token) headers.authorization = `Bearer ${token}`;
       return new Promise((resolve, reject) => {
-        const req = request({ host: '127.0.0.1', port, method, path: url, headers, agent }, (res) => {
-          let text = '';
-          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          res.on('end', () => {
-            if ((res.statusCode ?? 0) >= 300) reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
-            else resolve(text === '' ? undefined : JSON.parse(text));
-          });
-        });
+        const req = request(
+          { host: '127.0.0.1', port, method, path: url, headers, agent },
+          (res) => {
+            let text = '';
+            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            res.on('end', () => {
+              if ((res.statusCode ?? 0) >= 300)
+                reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
+              else resolve(text === '' ? undefined : JSON.parse(text));
+            });
+          },
+        );
         req.on('error', reject);
+        req.on('socket', (socket) => socket.setNoDelay(true));
         req.end(payload);
       });
     },
@@ -82,7 +87,10 @@ async function measure(label: string, storage: Storage) {
     for (let i = 0; i < pairs * 2; i++) {
       const username = `bench_${label}_${i}`.slice(0, 30);
       await client.call('POST', '/v1/register', undefined, { username, password });
-      const { token } = (await client.call('POST', '/v1/login', undefined, { username, password })) as {
+      const { token } = (await client.call('POST', '/v1/login', undefined, {
+        username,
+        password,
+      })) as {
         token: string;
       };
       users.push({ username, token });
@@ -97,7 +105,8 @@ async function measure(label: string, storage: Storage) {
       const batch = (await client.call('GET', '/v1/messages?limit=50', receiver.token)) as {
         id: number;
       }[];
-      for (const message of batch) await client.call('PUT', `/v1/messages/${message.id}/ack`, receiver.token);
+      for (const message of batch)
+        await client.call('PUT', `/v1/messages/${message.id}/ack`, receiver.token);
     });
     const trivial = await rate(pairs, async () => {
       await client.call('GET', '/bench/ping');
@@ -129,8 +138,12 @@ try {
   cluster.stop();
 }
 
-console.log(`Relay throughput, one process, ${pairs} sender/receiver pairs, loopback HTTP keep-alive`);
-console.log('(one relayed message = send + poll + ack: three requests; ceiling = trivial req/s ÷ 3)\n');
+console.log(
+  `Relay throughput, one process, ${pairs} sender/receiver pairs, loopback HTTP keep-alive`,
+);
+console.log(
+  '(one relayed message = send + poll + ack: three requests; ceiling = trivial req/s ÷ 3)\n',
+);
 console.log('| storage  | relayed msg/s | trivial route req/s | ceiling msg/s | ratio |');
 console.log('|----------|---------------|---------------------|---------------|-------|');
 for (const { label, relayed, trivial } of results) {

@@ -1,5 +1,10 @@
 // The relay as a Fastify application: shared hooks, error answers and the route plugins.
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import { HttpError, httpError } from './errors.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { keyRoutes } from './routes/keys.ts';
@@ -87,16 +92,20 @@ function fastifyErrorAnswer(error: FastifyError): HttpError {
     : httpError('internal');
 }
 
+function sendError(reply: FastifyReply, answer: HttpError): FastifyReply {
+  return reply.code(answer.statusCode).send({ detail: answer.detail });
+}
+
 function addErrorAnswers(app: FastifyInstance, serveWebApp: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const answer = error instanceof HttpError ? error : fastifyErrorAnswer(error);
     if (answer.statusCode >= 500) request.log.error({ err: error }, 'request failed');
-    return reply.code(answer.statusCode).send({ detail: answer.detail });
+    return sendError(reply, answer);
   });
   app.setNotFoundHandler((request, reply) => {
     const page = request.method === 'GET' || request.method === 'HEAD';
     if (serveWebApp && page && !isApiPath(request.url)) return reply.sendFile('index.html');
-    return reply.code(404).send({ detail: httpError('routeNotFound').detail });
+    return sendError(reply, httpError('routeNotFound'));
   });
 }
 
@@ -117,6 +126,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Request lines carry no secrets, but bodies and headers do: log neither, nor each request.
     logger: options.logger ? { level: 'info' } : false,
     logController: new LogController({ disableRequestLogging: true }),
+    // Faults found while routing, before any handler: the same JSON answers as the rest.
+    frameworkErrors: (error, _request, reply) => {
+      const name = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'pathTooLong' : 'malformedUrl';
+      return sendError(reply as FastifyReply, httpError(name));
+    },
   });
   app.decorate('storage', options.storage);
   app.decorate('limits', { ...defaultLimits, ...options.limits });

@@ -18,6 +18,7 @@ export class HttpError extends Error {
 
 const catalogue = {
   malformedJson: [400, 'Malformed JSON body'],
+  malformedUrl: [400, 'Malformed URL'],
   notAuthenticated: [401, 'Not authenticated'],
   badCredentials: [401, 'Incorrect username or password'],
   notYourKeys: [403, 'You may only upload keys for your own account'],
@@ -30,6 +31,7 @@ const catalogue = {
   methodNotAllowed: [405, 'Method not allowed'],
   usernameTaken: [409, 'Username already taken'],
   bodyTooLarge: [413, 'Request body is too large'],
+  pathTooLong: [414, 'Path too long'],
   unsupportedMediaType: [415, 'Request body must be JSON (Content-Type: application/json)'],
   registerRateLimited: [429, 'Too many registrations from this address; try again in a minute'],
   loginRateLimited: [429, 'Too many login attempts; try again in a minute'],

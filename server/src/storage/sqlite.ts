@@ -31,9 +31,20 @@ function migrate(db: Database.Database): void {
 
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
 
   private constructor(db: Database.Database) {
     this.db = db;
+  }
+
+  /** Prepared once per text: preparing costs more than running most of these statements. */
+  private sql(text: string): Database.Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   /** Opens (creating when needed) the database in dataDir and brings its schema up to date. */
@@ -49,58 +60,57 @@ export class SqliteStorage implements Storage {
   }
 
   async createUser(username: string, passwordHash: string, now: number): Promise<boolean> {
-    const result = this.db
-      .prepare(
-        'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(username, passwordHash, now);
+    const result = this.sql(
+      'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+    ).run(username, passwordHash, now);
     return result.changes === 1;
   }
 
   async passwordHashOf(username: string): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT password_hash FROM users WHERE username = ?')
-      .get(username) as { password_hash: string } | undefined;
+    const row = this.sql('SELECT password_hash FROM users WHERE username = ?').get(username) as
+      { password_hash: string } | undefined;
     return row?.password_hash ?? null;
   }
 
   async userExists(username: string): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
+    return this.sql('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
   }
 
   async saveToken(tokenHash: string, username: string, expiresAt: number): Promise<void> {
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, username, expires_at) VALUES (?, ?, ?)')
-      .run(tokenHash, username, expiresAt);
+    this.sql('INSERT INTO tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(
+      tokenHash,
+      username,
+      expiresAt,
+    );
   }
 
   async usernameForToken(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.db
-      .prepare('SELECT username FROM tokens WHERE token_hash = ? AND expires_at > ?')
-      .get(tokenHash, now) as { username: string } | undefined;
+    const row = this.sql('SELECT username FROM tokens WHERE token_hash = ? AND expires_at > ?').get(
+      tokenHash,
+      now,
+    ) as { username: string } | undefined;
     return row?.username ?? null;
   }
 
   async takeRateLimit(bucket: string, limit: number, windowMs: number, now: number) {
     return this.db
       .transaction(() => {
-        this.db
-          .prepare('DELETE FROM rate_limit_hits WHERE bucket = ? AND hit_at <= ?')
-          .run(bucket, now - windowMs);
-        const { n } = this.db
-          .prepare('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ?')
-          .get(bucket) as { n: number };
+        this.sql('DELETE FROM rate_limit_hits WHERE bucket = ? AND hit_at <= ?').run(
+          bucket,
+          now - windowMs,
+        );
+        const { n } = this.sql('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ?').get(
+          bucket,
+        ) as { n: number };
         if (n >= limit) return false;
-        this.db
-          .prepare('INSERT INTO rate_limit_hits (bucket, hit_at) VALUES (?, ?)')
-          .run(bucket, now);
+        this.sql('INSERT INTO rate_limit_hits (bucket, hit_at) VALUES (?, ?)').run(bucket, now);
         return true;
       })
       .immediate();
   }
 
   async saveKeyBundle(username: string, bundle: UploadedBundle, now: number): Promise<void> {
-    const upsertBundle = this.db.prepare(`
+    const upsertBundle = this.sql(`
       INSERT INTO key_bundles (username, identity_key, identity_signing_key, signed_pre_key_id,
         signed_pre_key, signed_pre_key_signature, updated_at)
       VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -109,7 +119,7 @@ export class SqliteStorage implements Storage {
         signed_pre_key_id = excluded.signed_pre_key_id, signed_pre_key = excluded.signed_pre_key,
         signed_pre_key_signature = excluded.signed_pre_key_signature,
         updated_at = excluded.updated_at`);
-    const upsertKey = this.db.prepare(`
+    const upsertKey = this.sql(`
       INSERT INTO one_time_pre_keys (username, key_id, public_key) VALUES (?, ?, ?)
       ON CONFLICT (username, key_id) DO UPDATE SET public_key = excluded.public_key`);
     this.db
@@ -130,7 +140,7 @@ export class SqliteStorage implements Storage {
   }
 
   async keyBundleOf(username: string): Promise<StoredBundle | null> {
-    const row = this.db.prepare('SELECT * FROM key_bundles WHERE username = ?').get(username) as
+    const row = this.sql('SELECT * FROM key_bundles WHERE username = ?').get(username) as
       BundleRow | undefined;
     if (!row) return null;
     return {
@@ -145,40 +155,34 @@ export class SqliteStorage implements Storage {
   }
 
   async takeOneTimePreKey(username: string): Promise<OneTimePreKey | null> {
-    const row = this.db
-      .prepare(
-        `DELETE FROM one_time_pre_keys WHERE rowid = (
+    const row = this.sql(
+      `DELETE FROM one_time_pre_keys WHERE rowid = (
            SELECT rowid FROM one_time_pre_keys WHERE username = ? ORDER BY key_id LIMIT 1)
          RETURNING key_id, public_key`,
-      )
-      .get(username) as { key_id: number; public_key: string } | undefined;
+    ).get(username) as { key_id: number; public_key: string } | undefined;
     return row ? { keyId: row.key_id, publicKey: row.public_key } : null;
   }
 
   async oneTimePreKeyCount(username: string): Promise<number> {
-    const row = this.db
-      .prepare('SELECT count(*) AS n FROM one_time_pre_keys WHERE username = ?')
-      .get(username) as { n: number };
+    const row = this.sql('SELECT count(*) AS n FROM one_time_pre_keys WHERE username = ?').get(
+      username,
+    ) as { n: number };
     return row.n;
   }
 
   async enqueueMessage(sender: string, recipient: string, envelope: string, now: number) {
-    const result = this.db
-      .prepare(
-        'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sender, recipient, envelope, now);
+    const result = this.sql(
+      'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
+    ).run(sender, recipient, envelope, now);
     return Number(result.lastInsertRowid);
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
-    const rows = this.db
-      .prepare(
-        `SELECT id, sender_username, envelope FROM messages
+    const rows = this.sql(
+      `SELECT id, sender_username, envelope FROM messages
          WHERE recipient_username = ? AND envelope IS NOT NULL AND queued_at >= ?
          ORDER BY id LIMIT ?`,
-      )
-      .all(recipient, notBefore, limit) as {
+    ).all(recipient, notBefore, limit) as {
       id: number;
       sender_username: string;
       envelope: string;
@@ -191,33 +195,27 @@ export class SqliteStorage implements Storage {
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = this.db
-      .prepare(
-        `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
+    const result = this.sql(
+      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
          WHERE id = ? AND recipient_username = ?`,
-      )
-      .run(now, id, recipient);
+    ).run(now, id, recipient);
     return result.changes === 1 ? 'updated' : 'not_found';
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = this.db
-      .prepare(
-        `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
+    const result = this.sql(
+      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
            read_at = coalesce(read_at, ?)
          WHERE id = ? AND recipient_username = ?`,
-      )
-      .run(now, now, id, recipient);
+    ).run(now, now, id, recipient);
     return result.changes === 1 ? 'updated' : 'not_found';
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {
-    const rows = this.db
-      .prepare(
-        `SELECT id, delivered_at, read_at FROM messages
+    const rows = this.sql(
+      `SELECT id, delivered_at, read_at FROM messages
          WHERE sender_username = ? AND recipient_username = ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(sender, recipient, limit) as {
+    ).all(sender, recipient, limit) as {
       id: number;
       delivered_at: number | null;
       read_at: number | null;
@@ -230,31 +228,26 @@ export class SqliteStorage implements Storage {
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
-    this.db
-      .prepare(
-        `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
+    this.sql(
+      `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
          ON CONFLICT (username) DO UPDATE SET last_poll_at = max(last_poll_at, excluded.last_poll_at)`,
-      )
-      .run(username, now);
+    ).run(username, now);
   }
 
   async lastPollAt(username: string): Promise<number | null> {
-    const row = this.db
-      .prepare('SELECT last_poll_at FROM presence WHERE username = ?')
-      .get(username) as { last_poll_at: number } | undefined;
+    const row = this.sql('SELECT last_poll_at FROM presence WHERE username = ?').get(username) as
+      { last_poll_at: number } | undefined;
     return row?.last_poll_at ?? null;
   }
 
   async purgeExpired(now: number, queuedBefore: number): Promise<void> {
     this.db
       .transaction(() => {
-        this.db
-          .prepare('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < ?')
-          .run(queuedBefore);
-        this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-        this.db
-          .prepare('DELETE FROM rate_limit_hits WHERE hit_at <= ?')
-          .run(now - attemptRetentionMs);
+        this.sql('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < ?').run(
+          queuedBefore,
+        );
+        this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+        this.sql('DELETE FROM rate_limit_hits WHERE hit_at <= ?').run(now - attemptRetentionMs);
       })
       .immediate();
   }

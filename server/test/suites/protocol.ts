@@ -17,6 +17,8 @@ export function protocolSuite(kind: StorageKind): void {
         400,
       ],
       ['an unknown route', 'GET', '/v1/nothing-here', {}, 404],
+      ['a broken percent-encoding', 'GET', '/v1/presence/%E0%A4%A', {}, 400],
+      ['a name of 150 characters in the path', 'GET', `/v1/user/${'a'.repeat(150)}/keys`, {}, 414],
       ['an unknown method', 'DELETE', '/v1/messages', {}, 404],
       ['a body of 200 KiB', 'POST', '/v1/login', { payload: `"${'x'.repeat(200 * 1024)}"` }, 413],
       [
