@@ -27,7 +27,7 @@ export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHold
   };
   const bindContacts = () => {
     if (auth.status === AuthStatus.authenticated && auth.token) {
-      void contacts.setAuth(auth.token, auth.username ?? '');
+      contacts.setAuth(auth.token, auth.username ?? '');
     } else {
       contacts.clearAuth();
     }
