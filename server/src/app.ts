@@ -12,6 +12,7 @@ import { envelopeRetentionMs, messageRoutes } from './routes/messages.ts';
 import { presenceRoutes } from './routes/presence.ts';
 import { addWebApp } from './routes/web_app.ts';
 import type { Storage } from './storage/storage.ts';
+import { storagePlugin } from './storage/storage_plugin.ts';
 
 /** Large enough for a 64 KiB envelope or a bundle of 1000 one-time pre-keys, with JSON around it. */
 export const bodyLimitBytes = 128 * 1024;
@@ -38,7 +39,6 @@ export interface AppOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    storage: Storage;
     limits: Limits;
     now: () => number;
   }
@@ -132,11 +132,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return sendError(reply as FastifyReply, httpError(name));
     },
   });
-  app.decorate('storage', options.storage);
   app.decorate('limits', { ...defaultLimits, ...options.limits });
   app.decorate('now', options.now ?? Date.now);
   app.decorateRequest('username', '');
-  app.addHook('onClose', async () => options.storage.close());
+  app.register(storagePlugin, { storage: options.storage });
 
   addCors(app);
   addJsonParser(app);

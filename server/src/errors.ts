@@ -51,21 +51,47 @@ export function validationError(issues: ValidationIssue[]): HttpError {
   return new HttpError(422, issues);
 }
 
-/** A 422 answer for one invalid member. */
-export function invalidInput(loc: string[], msg: string): HttpError {
-  return validationError([{ loc, msg }]);
-}
+/** What can be wrong with one member of a request, as the text of its 422 issue. */
+type Describe = (field: string, extra?: number | string) => string;
+const fieldFaults = {
+  object: (field) => `${field} must be a JSON object`,
+  array: (field) => `${field} must be an array`,
+  string: (field) => `${field} must be a string`,
+  nonEmptyString: (field) => `${field} must be a non-empty string`,
+  integer: (field) => `${field} must be an integer`,
+  keyId: (field) => `${field} must be a non-negative integer`,
+  positiveInteger: (field) => `${field} must be a positive integer`,
+  base64: (field) => `${field} must be padded Base64`,
+  bytes: (field, length) => `${field} must be padded Base64 of exactly ${length} bytes`,
+  maxChars: (field, max) => `${field} must be at most ${max} characters`,
+  maxItems: (field, max) => `${field} must hold at most ${max} items`,
+  signature: (field) => `${field} does not verify with identity_signing_key`,
+  username: () => 'Username must be 3-30 characters of letters, digits and underscores.',
+  passwordMissing: () => 'Password is required.',
+  passwordRules: (_field, missing) => `Password must contain ${missing}.`,
+} as const satisfies Record<string, Describe>;
+
+export type FieldFault = keyof typeof fieldFaults;
 
 /** Collects validation issues while a request is checked member by member. */
 export class IssueList {
   readonly issues: ValidationIssue[] = [];
 
-  add(loc: string[], msg: string): void {
-    this.issues.push({ loc, msg });
+  /** loc starts with where the member is ("body", "query", "path"), then its path inside. */
+  add(loc: string[], fault: FieldFault, extra?: number | string): void {
+    const field = loc.length > 1 ? loc.slice(1).join('.') : loc[0];
+    this.issues.push({ loc, msg: fieldFaults[fault](field, extra) });
   }
 
   /** Throws the 422 answer when anything was added. */
   throwIfAny(): void {
     if (this.issues.length > 0) throw validationError(this.issues);
   }
+}
+
+/** A 422 answer for one invalid member. */
+export function invalidInput(loc: string[], fault: FieldFault): HttpError {
+  const issues = new IssueList();
+  issues.add(loc, fault);
+  return validationError(issues.issues);
 }

@@ -45,7 +45,7 @@ function bytesMember(
 ): Buffer | null {
   const bytes = typeof value === 'string' ? decodeStrictBase64(value) : null;
   if (bytes === null || bytes.length !== length) {
-    issues.add(loc, `must be Base64 of exactly ${length} bytes`);
+    issues.add(loc, 'bytes', length);
     return null;
   }
   return bytes;
@@ -67,7 +67,7 @@ function ed25519Verifies(publicKey: Buffer, message: Buffer, signature: Buffer):
 export function parseUploadedBundle(body: unknown): UploadedBundle {
   const issues = new IssueList();
   if (!isObject(body)) {
-    issues.add(['body'], 'must be a JSON object');
+    issues.add(['body'], 'object');
     issues.throwIfAny();
   }
   const bundle = body as Json;
@@ -82,10 +82,10 @@ export function parseUploadedBundle(body: unknown): UploadedBundle {
   let signedPreKey: UploadedBundle['signedPreKey'] | null = null;
   const spk = bundle.signed_pre_key;
   if (!isObject(spk)) {
-    issues.add(['body', 'signed_pre_key'], 'must be an object');
+    issues.add(['body', 'signed_pre_key'], 'object');
   } else {
     const loc = ['body', 'signed_pre_key'];
-    if (!isInteger(spk.key_id)) issues.add([...loc, 'key_id'], 'must be an integer');
+    if (!isInteger(spk.key_id)) issues.add([...loc, 'key_id'], 'integer');
     const publicKey = bytesMember(issues, [...loc, 'public_key'], spk.public_key, 32);
     const signature = bytesMember(issues, [...loc, 'signature'], spk.signature, 64);
     if (
@@ -94,7 +94,7 @@ export function parseUploadedBundle(body: unknown): UploadedBundle {
       signingKey &&
       !ed25519Verifies(signingKey, publicKey, signature)
     ) {
-      issues.add([...loc, 'signature'], 'does not verify with identity_signing_key');
+      issues.add([...loc, 'signature'], 'signature');
     }
     if (publicKey && signature && isInteger(spk.key_id)) {
       signedPreKey = {
@@ -109,17 +109,14 @@ export function parseUploadedBundle(body: unknown): UploadedBundle {
   const oneTimePreKeys = new Map<number, string>();
   const list = bundle.one_time_pre_keys ?? [];
   if (!Array.isArray(list)) {
-    issues.add(['body', 'one_time_pre_keys'], 'must be an array');
+    issues.add(['body', 'one_time_pre_keys'], 'array');
   } else if (list.length > maxOneTimePreKeysPerUpload) {
-    issues.add(
-      ['body', 'one_time_pre_keys'],
-      `must hold at most ${maxOneTimePreKeysPerUpload} keys`,
-    );
+    issues.add(['body', 'one_time_pre_keys'], 'maxItems', maxOneTimePreKeysPerUpload);
   } else {
     list.forEach((item: unknown, index) => {
       const loc = ['body', 'one_time_pre_keys', String(index)];
-      if (!isObject(item)) return issues.add(loc, 'must be an object');
-      if (!isKeyId(item.key_id)) issues.add([...loc, 'key_id'], 'must be a non-negative integer');
+      if (!isObject(item)) return issues.add(loc, 'object');
+      if (!isKeyId(item.key_id)) issues.add([...loc, 'key_id'], 'keyId');
       const publicKey = bytesMember(issues, [...loc, 'public_key'], item.public_key, 32);
       if (publicKey && isKeyId(item.key_id)) {
         oneTimePreKeys.set(item.key_id, publicKey.toString('base64'));

@@ -34,17 +34,14 @@ function readCredentials(body: unknown, checkRules: boolean): Credentials {
     unknown
   >;
   if (!isValidUsername(username)) {
-    issues.add(
-      ['body', 'username'],
-      'Username must be 3-30 characters of letters, digits and underscores.',
-    );
+    issues.add(['body', 'username'], 'username');
   }
   if (typeof password !== 'string' || password === '') {
-    issues.add(['body', 'password'], 'Password is required.');
+    issues.add(['body', 'password'], 'passwordMissing');
   } else if (checkRules) {
     const missing = passwordRules.filter(([rule]) => !rule.test(password)).map(([, text]) => text);
     if (missing.length > 0) {
-      issues.add(['body', 'password'], `Password must contain ${missing.join(', ')}.`);
+      issues.add(['body', 'password'], 'passwordRules', missing.join(', '));
     }
   }
   issues.throwIfAny();

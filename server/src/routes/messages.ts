@@ -23,14 +23,14 @@ function readEnvelope(body: unknown): { recipient: unknown; envelope: string } {
     typeof body === 'object' && body !== null ? body : {}
   ) as Record<string, unknown>;
   if (typeof recipient !== 'string') {
-    issues.add(['body', 'recipient_username'], 'recipient_username must be a string');
+    issues.add(['body', 'recipient_username'], 'string');
   }
   if (typeof envelope !== 'string' || envelope === '') {
-    issues.add(['body', 'envelope'], 'envelope must be a non-empty string');
+    issues.add(['body', 'envelope'], 'nonEmptyString');
   } else if (envelope.length > maxEnvelopeChars) {
-    issues.add(['body', 'envelope'], `envelope must be at most ${maxEnvelopeChars} characters`);
+    issues.add(['body', 'envelope'], 'maxChars', maxEnvelopeChars);
   } else if (!isStrictBase64(envelope)) {
-    issues.add(['body', 'envelope'], 'envelope must be padded Base64');
+    issues.add(['body', 'envelope'], 'base64');
   }
   issues.throwIfAny();
   return { recipient, envelope: envelope as string };
@@ -40,14 +40,14 @@ function readLimit(query: unknown): number {
   const { limit } = (query ?? {}) as Record<string, unknown>;
   if (limit === undefined) return maxPollLimit;
   if (typeof limit !== 'string' || !/^[0-9]{1,6}$/.test(limit) || Number(limit) < 1) {
-    throw invalidInput(['query', 'limit'], 'limit must be a positive integer');
+    throw invalidInput(['query', 'limit'], 'positiveInteger');
   }
   return Math.min(Number(limit), maxPollLimit);
 }
 
 function readMessageId(id: string): number {
   if (!/^[0-9]{1,15}$/.test(id)) {
-    throw invalidInput(['path', 'id'], 'message id must be a decimal integer');
+    throw invalidInput(['path', 'id'], 'keyId');
   }
   return Number(id);
 }
