@@ -145,3 +145,21 @@ describe.each(storageKinds)('two relay instances on one %s database', (kind) => 
     }
   });
 });
+
+describe('relay processes starting together on a fresh PostgreSQL database', () => {
+  it('upgrade the schema once and all come up', async () => {
+    const database = await createTestDatabase('postgres');
+    const storages = await Promise.all(Array.from({ length: 4 }, () => database.open()));
+    try {
+      const versions = await database.query(
+        'SELECT version FROM schema_migrations ORDER BY version',
+      );
+      expect(versions).toEqual([{ version: 1 }]);
+      expect(await storages[3].createUser('first_user', 'hash', 0)).toBe(true);
+      expect(await storages[0].userExists('first_user')).toBe(true);
+    } finally {
+      for (const storage of storages) await storage.close();
+      await database.drop();
+    }
+  });
+});
