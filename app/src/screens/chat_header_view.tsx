@@ -147,7 +147,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         <MenuItem
           data-value="logout"
-          sx={{ minHeight: 48 }}
+          sx={{ height: 48, minHeight: 48 }}
           onClick={() => {
             setMenuAnchor(null);
             props.onLogout();

@@ -7,6 +7,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 /** How far the list must be pulled past its top, in logical pixels, to refresh. */
 const pullThreshold = 64;
 const maxPull = 96;
+/** A press that moved this far is a drag, not a tap on a row. */
+const dragSlop = 10;
 
 export interface PullToRefreshProps {
   readonly onRefresh: () => Promise<void>;
@@ -16,14 +18,17 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   const scroller = useRef<HTMLDivElement | null>(null);
   const startY = useRef<number | undefined>(undefined);
+  const dragged = useRef(false);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
 
   const begin = (y: number) => {
     startY.current = !refreshing && (scroller.current?.scrollTop ?? 0) <= 0 ? y : undefined;
+    dragged.current = false;
   };
   const move = (y: number) => {
     if (startY.current === undefined) return;
+    if (Math.abs(y - startY.current) > dragSlop) dragged.current = true;
     setPull(Math.max(0, Math.min(maxPull, y - startY.current)));
   };
   const end = () => {
@@ -69,6 +74,12 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
         onTouchStart={(event) => begin(event.touches[0]!.clientY)}
         onTouchMove={(event) => move(event.touches[0]!.clientY)}
         onTouchEnd={end}
+        onClickCapture={(event) => {
+          if (!dragged.current) return;
+          dragged.current = false;
+          event.stopPropagation();
+          event.preventDefault();
+        }}
         sx={{
           flex: 1,
           minHeight: 0,

@@ -54,7 +54,7 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
     >
       {!isOwn && <VerificationLabel isVerified={isVerified} />}
       <Box
-        onClick={retry}
+        onClick={retry ? () => retry() : undefined}
         role={retry ? 'button' : undefined}
         tabIndex={retry ? 0 : undefined}
         onKeyDown={retry ? (event) => event.key === 'Enter' && retry() : undefined}

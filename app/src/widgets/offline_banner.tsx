@@ -1,5 +1,5 @@
 // The strip under the chat header: offline, and "Back online" for 3 seconds after it returns.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
@@ -31,25 +31,22 @@ function Strip({ color, icon, text }: { color: string; icon: ReactNode; text: st
 }
 
 export function OfflineBanner({ isOffline }: { readonly isOffline: boolean }) {
-  const [showBackOnline, setShowBackOnline] = useState(false);
   // Only the changes this banner sees count: it starts from the value it was created with.
-  const wasOffline = useRef(isOffline);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [wasOffline, setWasOffline] = useState(isOffline);
+  // Each return of the connection gets its own number, so a new one restarts the timer.
+  const [backOnline, setBackOnline] = useState<number | undefined>(undefined);
+  if (isOffline !== wasOffline) {
+    // Adjusted while rendering, so the strip switches in the same frame as the input.
+    setWasOffline(isOffline);
+    if (wasOffline && !isOffline) setBackOnline((count) => (count ?? 0) + 1);
+  }
 
   useEffect(() => {
-    if (isOffline === wasOffline.current) return;
-    if (wasOffline.current && !isOffline) {
-      clearTimeout(timer.current);
-      setShowBackOnline(true);
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        setShowBackOnline(false);
-      }, backOnlineMillis);
-    }
-    wasOffline.current = isOffline;
-  }, [isOffline]);
-
-  useEffect(() => () => clearTimeout(timer.current), []);
+    if (backOnline === undefined) return;
+    const timer = setTimeout(() => setBackOnline(undefined), backOnlineMillis);
+    // A newer return, or the banner leaving the screen, cancels this timer.
+    return () => clearTimeout(timer);
+  }, [backOnline]);
 
   if (isOffline) {
     return (
@@ -60,7 +57,7 @@ export function OfflineBanner({ isOffline }: { readonly isOffline: boolean }) {
       />
     );
   }
-  if (showBackOnline) {
+  if (backOnline !== undefined) {
     return (
       <Strip
         color="#388E3C"
