@@ -1,17 +1,14 @@
 // The route table with its sign-in redirect; every authentication notification re-runs it.
 import {
+  Outlet,
   createBrowserRouter,
   redirect,
   useLocation,
-  useParams,
   type LoaderFunctionArgs,
 } from 'react-router';
-import { Outlet } from 'react-router';
 import { AuthStatus, type AuthProvider } from '../providers/auth_provider.ts';
 import { LoginScreen } from '../screens/login_screen.tsx';
 import { RegisterScreen } from '../screens/register_screen.tsx';
-import { ChatScreen } from '../screens/chat_screen.tsx';
-import { IdentityFingerprintScreen } from '../screens/identity_fingerprint.tsx';
 
 export const initialLocation = '/login';
 const authPages = new Set(['/login', '/register']);
@@ -29,10 +26,8 @@ function LoginRoute() {
   return <LoginScreen notice={typeof state === 'string' ? state : undefined} />;
 }
 
-function IdentityRoute() {
-  const { contact } = useParams();
-  return <IdentityFingerprintScreen contact={contact ?? ''} />;
-}
+/** The signed-in screens load on first use, so the sign-in pages start sooner. */
+const signedInScreens = () => import('./signed_in_routes.tsx');
 
 export type KorvelRouter = ReturnType<typeof createBrowserRouter>;
 
@@ -57,8 +52,14 @@ export function createKorvelRouter(auth: AuthProvider): KorvelRouter {
         { path: '/', element: null },
         { path: '/login', element: <LoginRoute /> },
         { path: '/register', element: <RegisterScreen /> },
-        { path: '/chat', element: <ChatScreen /> },
-        { path: '/identity/:contact', element: <IdentityRoute /> },
+        {
+          path: '/chat',
+          lazy: async () => ({ Component: (await signedInScreens()).ChatRoute }),
+        },
+        {
+          path: '/identity/:contact',
+          lazy: async () => ({ Component: (await signedInScreens()).IdentityRoute }),
+        },
         { path: '*', loader: () => redirect(initialLocation) },
       ],
     },
