@@ -318,6 +318,18 @@ describe('two users', () => {
     await page.getByTestId('composition-area').waitFor();
     await panel.getByText(offlineText).waitFor();
 
+    // A send that fails says why once, for 5 seconds, and the bubble shows the failure.
+    await messageField(page).fill('while offline');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const sendError = page.getByText(
+      `Network error while sending to "${bobName}". Check your connection and try again.`,
+    );
+    await sendError.waitFor();
+    const errorShownAt = Date.now();
+    await expect.poll(() => lastOwnStatus(page).textContent()).toBe('\u26A0');
+    await sendError.waitFor({ state: 'detached', timeout: 9000 });
+    expect(Date.now() - errorShownAt).toBeGreaterThan(4000);
+
     // The relay returns on the same port and data: "Back online" for about 3 seconds.
     await startOurRelay();
     const backOnline = panel.getByText('Back online', { exact: true });
@@ -329,6 +341,24 @@ describe('two users', () => {
     expect(shownFor).toBeLessThan(4500);
     expect(await page.getByText('Messages queued while offline').count()).toBe(0);
   }, 150_000);
+
+  it('stop polling while the app is in the background and resume when it returns', async () => {
+    const page = alice.page;
+    const arrived = (text: string) =>
+      page.getByTestId('message-list').getByText(text, { exact: true });
+    // The browser freezing the page is the app being paused.
+    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    await messageField(bob.page).fill('sent while away');
+    await bob.page.getByRole('button', { name: 'Send' }).click();
+    await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
+    await page.waitForTimeout(7000);
+    expect(await arrived('sent while away').count()).toBe(0);
+
+    await page.bringToFront();
+    expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    await arrived('sent while away').waitFor({ timeout: 7000 });
+  }, 60_000);
 
   it('lay out narrow below 520 pixels and wide from 520, with system back on narrow', async () => {
     const page = alice.page;
