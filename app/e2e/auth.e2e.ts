@@ -123,6 +123,16 @@ describe('the login form', () => {
     await waitForPath(page, '/login');
     await expect.poll(() => field(page, 'Username').isVisible()).toBe(true);
     expect(await alert.count()).toBe(0);
+
+    // Reached any other way, the registration page clears a left-over error itself.
+    await field(page, 'Username').fill(user);
+    await field(page, 'Password').fill('wrong password');
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => alert.count()).toBe(1);
+    await historyGo(page, '/register');
+    await waitForPath(page, '/register');
+    await expect.poll(() => field(page, 'Confirm Password').isVisible()).toBe(true);
+    await expect.poll(() => alert.count()).toBe(0);
   });
 
   it('while signing in disables every control and says "Signing in..."', async () => {
