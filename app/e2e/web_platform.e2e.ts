@@ -220,11 +220,14 @@ describe('SQLite in the worker on the OPFS pool', () => {
         .then(() => null, failure);
 
       // A statement issued while a transaction runs must neither join it nor be rolled back by it.
+      let entered!: () => void;
+      const inside = new Promise<void>((resolve) => (entered = resolve));
       let release!: () => void;
       const gate = new Promise<void>((resolve) => (release = resolve));
       const transaction = db
         .transaction(async (tx) => {
           await tx.execute('INSERT INTO u VALUES (?)', ['in-transaction']);
+          entered();
           await gate;
           throw new Error('body failed');
         })
@@ -232,7 +235,10 @@ describe('SQLite in the worker on the OPFS pool', () => {
           () => 'committed',
           (error: Error) => error.message,
         );
+      await inside;
       const outside = db.execute('INSERT INTO u VALUES (?)', ['outside']);
+      // Time enough for a statement that does not wait its turn to reach SQLite.
+      await new Promise((resolve) => setTimeout(resolve, 100));
       release();
       const transactionResult = await transaction;
       await outside;
