@@ -11,14 +11,12 @@ const colourScheme: ThemeOptions = {
     primary: { main: accent, contrastText: '#000000' },
     secondary: { main: accent, contrastText: '#000000' },
     error: { main: '#CF6679', contrastText: '#000000' },
-    // The page and every surface share the page background; white text on both.
+    // The page and every surface share the page background; white text on both. (The scheme's
+    // older "background" role, #121212, has no slot here: no control of this UI toolkit uses it.)
     background: { default: pageBackground, paper: pageBackground },
     text: { primary: '#FFFFFF' },
   },
 };
-
-/** Secondary panels (the "background" role of the scheme), white text on #121212. */
-export const panelBackground = '#121212';
 
 export const colourSchemeTheme = createTheme(colourScheme);
 
