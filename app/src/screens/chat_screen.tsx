@@ -1,8 +1,9 @@
 // The signed-in user's main screen: observes the chat and auth state holders, runs the send,
 // retry and logout flows and follows the app's lifecycle; the layout is ChatScreenView's.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { platform } from '../platform/platform.ts';
+import { AuthStatus } from '../providers/auth_provider.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
 import { PlainButtonText } from './button_text.tsx';
 import { ChatScreenView } from './chat_screen_view.tsx';
@@ -11,6 +12,7 @@ import { useHolders } from './holders.tsx';
 import { IdentityFingerprintScreen } from './identity_fingerprint.tsx';
 import { useSystemBack } from './system_back.ts';
 import { useHolder } from './use_holder.ts';
+import { useStillShown } from './use_still_shown.ts';
 
 const sendErrorMillis = 5000;
 const retryResultMillis = 3000;
@@ -24,16 +26,15 @@ export function ChatScreen() {
   const [showFullSafetyNumber, setShowFullSafetyNumber] = useState(false);
   const [safetyBannerDismissed, setSafetyBannerDismissed] = useState(false);
   const [identityContact, setIdentityContact] = useState<string | undefined>(undefined);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
 
   useEffect(() => {
-    shown.current = true;
     // After the first frame: bind the chat state to the signed-in user; not awaited.
-    if (auth.status === 'authenticated' && auth.token) {
+    if (auth.status === AuthStatus.authenticated && auth.token) {
       void chat.init(auth.store, auth.token, auth.username ?? '');
     }
     const stopListening = platform().lifecycle.onChange((state) => {
-      if (!shown.current) return;
+      if (!stillShown()) return;
       if (state === 'resumed') {
         chat.resumePolling();
       } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
@@ -42,10 +43,9 @@ export function ChatScreen() {
       }
     });
     return () => {
-      shown.current = false;
       stopListening();
     };
-  }, [auth, chat]);
+  }, [auth, chat, stillShown]);
 
   const contact = chat.selectedContact;
   // While a contact is selected, system back returns to the list instead of leaving.
@@ -56,26 +56,26 @@ export function ChatScreen() {
     chat.deselectContact();
     chat.stopPolling();
     await auth.logout();
-    if (shown.current) void navigate('/login', { replace: true });
-  }, [auth, chat, navigate]);
+    if (stillShown()) void navigate('/login', { replace: true });
+  }, [auth, chat, navigate, stillShown]);
 
   const send = useCallback(
     async (to: string, text: string) => {
       const sent = await chat.sendMessage(to, text);
       const error = chat.sendError;
       if (!sent && error !== undefined) {
-        if (shown.current) showSnackBar(error, sendErrorMillis);
+        if (stillShown()) showSnackBar(error, sendErrorMillis);
         // Forgotten at once so the same error is never shown twice.
         chat.clearSendError();
       }
     },
-    [chat, showSnackBar],
+    [chat, showSnackBar, stillShown],
   );
 
   const retry = useCallback(
     async (of: string) => {
       await chat.retryDecryption(of);
-      if (!shown.current) return;
+      if (!stillShown()) return;
       const stillFailing = (chat.messagesByContact.get(of) ?? []).some((m) => m.decryptionFailed);
       showSnackBar(
         stillFailing
@@ -84,7 +84,7 @@ export function ChatScreen() {
         retryResultMillis,
       );
     },
-    [chat, showSnackBar],
+    [chat, showSnackBar, stillShown],
   );
 
   const panel =

@@ -8,6 +8,7 @@ import { useHolders } from './holders.tsx';
 import { RemoveConfirmation } from './remove_confirmation.tsx';
 import { filterUsernameInput } from './username_input.ts';
 import { useHolder } from './use_holder.ts';
+import { useStillShown } from './use_still_shown.ts';
 
 interface DialogState {
   addText: string;
@@ -53,20 +54,16 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
   const { showSnackBar, snackBar } = useSnackBar();
   const [state, setState] = useState<DialogState>(initialState);
   const [confirmRemove, setConfirmRemove] = useState<string | undefined>(undefined);
-  // The latest state for flows that resume after a wait; `shown` is false once the dialog closed.
+  // The latest state, for flows that resume after a wait.
   const latest = useRef(state);
   latest.current = state;
-  const shown = useRef(true);
+  const stillShown = useStillShown();
   const patch = (changes: Partial<DialogState>) => {
-    if (shown.current) setState((current) => ({ ...current, ...changes }));
+    if (stillShown()) setState((current) => ({ ...current, ...changes }));
   };
 
   useEffect(() => {
-    shown.current = true;
     void contacts.loadContacts();
-    return () => {
-      shown.current = false;
-    };
   }, [contacts]);
 
   const handleAdd = async () => {
@@ -75,7 +72,7 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
     patch({ isAdding: true, addError: undefined, successMessage: undefined });
     try {
       const added = await contacts.addContact(name);
-      if (!shown.current) return;
+      if (!stillShown()) return;
       if (added) {
         patch({ successMessage: `Contact "${name}" added successfully.`, addText: '' });
       } else {
@@ -180,7 +177,7 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
       else await contacts.unblockContact(username);
       patch({ successMessage: `Contact "${username}" ${block ? 'blocked' : 'unblocked'}.` });
     } catch (error) {
-      if (shown.current) {
+      if (stillShown()) {
         showSnackBar(`Failed to ${block ? 'block' : 'unblock'}: ${String(error)}`);
       }
     }

@@ -1,12 +1,13 @@
 // The identity page for one contact, wired to the contact state holder: loads the safety number
 // and verification flag once, and runs copy, verify and unverify.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
 import { PlainButtonText } from './button_text.tsx';
 import { useHolders } from './holders.tsx';
 import { IdentityFingerprintView } from './identity_fingerprint_view.tsx';
+import { useStillShown } from './use_still_shown.ts';
 
 const copiedMillis = 4000;
 
@@ -26,46 +27,47 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   const [safetyNumber, setSafetyNumber] = useState<string | undefined>(undefined);
   const [isVerified, setIsVerified] = useState(false);
   const [isLoading, setIsLoading] = useState(true);
-  const shown = useRef(true);
+  const stillShown = useStillShown();
 
   useEffect(() => {
-    shown.current = true;
+    // A load for an earlier contact, or for a screen that has gone, is dropped.
+    let current = true;
     setIsLoading(true);
     void (async () => {
       const number = await contacts.safetyNumberFor(contact);
       const verified = await contacts.isVerified(contact);
-      if (!shown.current) return;
+      if (!current) return;
       setSafetyNumber(number);
       setIsVerified(verified);
       setIsLoading(false);
     })();
     return () => {
-      shown.current = false;
+      current = false;
     };
   }, [contacts, contact]);
 
   const handleVerify = async () => {
     try {
       await contacts.verifyIdentity(contact);
-      if (shown.current) setIsVerified(true);
+      if (stillShown()) setIsVerified(true);
     } catch (error) {
-      if (shown.current) showSnackBar(`Failed to verify: ${String(error)}`);
+      if (stillShown()) showSnackBar(`Failed to verify: ${String(error)}`);
     }
   };
 
   const handleUnverify = async () => {
     try {
       await contacts.unverifyIdentity(contact);
-      if (shown.current) setIsVerified(false);
+      if (stillShown()) setIsVerified(false);
     } catch (error) {
-      if (shown.current) showSnackBar(`Failed to unverify: ${String(error)}`);
+      if (stillShown()) showSnackBar(`Failed to unverify: ${String(error)}`);
     }
   };
 
   const copy = async () => {
     if (safetyNumber === undefined) return;
     await platform().clipboard.setText(safetyNumber);
-    if (shown.current) showSnackBar('Safety number copied to clipboard.', copiedMillis);
+    if (stillShown()) showSnackBar('Safety number copied to clipboard.', copiedMillis);
   };
 
   return (
