@@ -8,6 +8,12 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startRelay, type Relay } from '../../server/src/relay.ts';
+import { MessageEnvelope } from '../src/api/api_types.ts';
+import { KorvelApiClient } from '../src/api/korvel_api_client.ts';
+import { toBase64 } from '../src/crypto/utils.ts';
+import { createNodePlatform } from '../src/platform/node/index.ts';
+import { setPlatform } from '../src/platform/platform.ts';
+import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
 import { register, uniqueUsername } from './support/sign_in.ts';
 
@@ -16,6 +22,7 @@ let relay: Relay | undefined;
 let browser: Browser;
 let alice: UserSession;
 let bob: UserSession;
+const password = 'Correct-Horse-9';
 const aliceName = uniqueUsername('alice');
 const bobName = uniqueUsername('bob');
 
@@ -121,8 +128,8 @@ beforeAll(async () => {
     openProfile(browser, appUrl()),
   ]);
   await Promise.all([
-    register(alice.page, aliceName, 'Correct-Horse-9'),
-    register(bob.page, bobName, 'Correct-Horse-9'),
+    register(alice.page, aliceName, password),
+    register(bob.page, bobName, password),
   ]);
   await alice.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: appUrl() });
 });
@@ -359,6 +366,29 @@ describe('two users', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('resume')));
     await arrived('sent while away').waitFor({ timeout: 7000 });
   }, 60_000);
+
+  it('offer a retry for a message that cannot be decrypted, and say it still fails', async () => {
+    // Bob's account sends an envelope whose ciphertext was never encrypted for alice.
+    setPlatform(createNodePlatform({ dataDir: path.join(relayDir, 'node'), log: () => {} }));
+    const client = new KorvelApiClient(appUrl().replace(/\/$/, ''));
+    expect((await client.login(bobName, password)).success).toBe(true);
+    const noise = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+    const content = buildMessageContent(noise(16), noise(24), 7, noise(32));
+    const envelope = encodeEnvelope(content, null, null, bobName, 0);
+    await client.sendMessage(new MessageEnvelope(aliceName, toBase64(envelope)));
+
+    const page = alice.page;
+    const failed = page
+      .locator('[data-testid="message-bubble"]')
+      .filter({ hasText: '\u26A0 Decryption failed' });
+    await failed.getByText('Retry decryption').waitFor({ timeout: 10_000 });
+    await failed.getByText('\u26A0 Decryption failed').click();
+    await page
+      .getByText(
+        `Some messages still cannot be decrypted \u2014 ask ${bobName} to send a new message to repair the session.`,
+      )
+      .waitFor();
+  });
 
   it('lay out narrow below 520 pixels and wide from 520, with system back on narrow', async () => {
     const page = alice.page;
