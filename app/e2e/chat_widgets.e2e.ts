@@ -317,6 +317,11 @@ describe('message bubble', () => {
       .evaluateAll((icons) =>
         icons.map((icon) => [icon.textContent, getComputedStyle(icon).color]),
       );
+    // Nothing but the colour differs: the same size and weight for every glyph.
+    const fonts = await page
+      .locator('[data-status]')
+      .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).font));
+    expect(new Set(fonts).size).toBe(1);
     const faint = 'rgba(255, 255, 255, 0.8)';
     expect(drawn).toEqual([
       ['\u23F3', faint],

@@ -17,11 +17,7 @@ const glyphs: Readonly<Record<DeliveryStatus, { glyph: string; color: string }>>
 export function StatusIcon({ status }: { readonly status: DeliveryStatus }) {
   const { glyph, color } = glyphs[status];
   return (
-    <Box
-      component="span"
-      data-status={status}
-      sx={{ fontSize: 11, color, fontWeight: status === DeliveryStatus.read ? 700 : 400 }}
-    >
+    <Box component="span" data-status={status} sx={{ fontSize: 11, color }}>
       {glyph}
     </Box>
   );
