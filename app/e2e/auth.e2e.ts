@@ -325,12 +325,17 @@ describe('staying signed in', () => {
     await conversationRow(page, contactName).waitFor();
   });
 
-  it('opens the identity page of the contact named in the location while signed in', async () => {
+  it.each([
+    ['/identity/alice', 'alice'],
+    ['/identity/', ''],
+  ])('signed in, %s opens the identity page for "%s"', async (path, contact) => {
     const { page } = await profile();
     await register(page, uniqueUsername(), password);
-    await historyGo(page, '/identity/alice');
-    await waitForPath(page, '/identity/alice');
-    await expect.poll(() => page.getByText('alice').count()).toBeGreaterThan(0);
+    await historyGo(page, path);
+    await waitForPath(page, path);
+    await page.getByText('What is a Safety Number?').waitFor();
+    // Nobody by that name is a contact, so no number can be derived for it.
+    await page.getByText(`No safety number available for ${contact}.`, { exact: true }).waitFor();
   });
 
   it('signs in by password on a fresh profile after the account was made elsewhere', async () => {

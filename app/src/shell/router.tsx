@@ -57,7 +57,8 @@ export function createKorvelRouter(auth: AuthProvider): KorvelRouter {
           lazy: async () => ({ Component: (await signedInScreens()).ChatRoute }),
         },
         {
-          path: '/identity/:contact',
+          // Without a username the page opens for the empty name.
+          path: '/identity/:contact?',
           lazy: async () => ({ Component: (await signedInScreens()).IdentityRoute }),
         },
         { path: '*', loader: () => redirect(initialLocation) },
