@@ -77,6 +77,17 @@ describe('redirects', () => {
   });
 });
 
+describe('button labels', () => {
+  it.each([
+    ['/login', 'Sign In'],
+    ['/register', 'Create Account'],
+  ])('%s shows "%s" as written, not in capitals', async (path, label) => {
+    const { page } = await profile(path);
+    // The accessible name ignores the text transform; the rendered text does not.
+    expect(await page.getByRole('button', { name: label }).innerText()).toBe(label);
+  });
+});
+
 describe('the login form', () => {
   it('shows no message until a field is edited, then only under that field', async () => {
     const { page } = await profile('/login');

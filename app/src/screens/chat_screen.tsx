@@ -5,7 +5,6 @@ import { useNavigate } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { AuthStatus } from '../providers/auth_provider.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
-import { PlainButtonText } from './button_text.tsx';
 import { ChatScreenView } from './chat_screen_view.tsx';
 import { ConversationList } from './conversation_list.tsx';
 import { useHolders } from './holders.tsx';
@@ -111,7 +110,7 @@ export function ChatScreen() {
         };
 
   return (
-    <PlainButtonText>
+    <>
       <ChatScreenView
         ownUsername={auth.username ?? ''}
         isOffline={chat.isOffline}
@@ -128,6 +127,6 @@ export function ChatScreen() {
         }
       />
       {snackBar}
-    </PlainButtonText>
+    </>
   );
 }

@@ -4,7 +4,6 @@ import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
-import { PlainButtonText } from './button_text.tsx';
 import { useHolders } from './holders.tsx';
 import { IdentityFingerprintView } from './identity_fingerprint_view.tsx';
 import { useStillShown } from './use_still_shown.ts';
@@ -71,7 +70,7 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   };
 
   return (
-    <PlainButtonText>
+    <>
       <IdentityFingerprintView
         contact={contact}
         isLoading={isLoading}
@@ -83,6 +82,6 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
         onUnverify={() => void handleUnverify()}
       />
       {snackBar}
-    </PlainButtonText>
+    </>
   );
 }

@@ -30,6 +30,10 @@ export const korvelTheme = createTheme({
         root: { backgroundColor: pageBackground, color: accent, backgroundImage: 'none' },
       },
     },
+    MuiButton: {
+      // Labels read as written, not in capitals.
+      styleOverrides: { root: { textTransform: 'none' } },
+    },
     MuiFab: {
       styleOverrides: {
         root: {
