@@ -289,6 +289,27 @@ describe('session repair', () => {
       decryptionFailed: false,
     });
   });
+
+  it('a session bob started is never replaced from this side, even when it cannot encrypt', async () => {
+    const good = (await alice.store.loadSession('bob'))!;
+    // Keeps its root key (not a zombie) but cannot be decoded, so encryption finds no session.
+    const unusable = { ...good, sessionOrigin: 'receiver', ourEphemeralKey: { publicKey: 'AA==' } };
+    await alice.store.saveSession('bob', unusable);
+    alice.logs.length = 0;
+    try {
+      expect(await alice.chat.sendMessage('bob', 'not over their session')).toBe(false);
+      expect(alice.chat.sendError).toBe('Could not start secure chat with bob. Please try again.');
+      expect(alice.logs).toContain(
+        'ChatProvider: Session recovery failed for bob: StateError: Cannot re-establish the ' +
+          'secure session with "bob": the existing session was created by them. Ask them to ' +
+          'send a new message to repair the session.',
+      );
+      expect(await alice.store.loadSession('bob')).toEqual(unusable);
+    } finally {
+      alice.chat.clearSendError();
+      await alice.store.saveSession('bob', good);
+    }
+  });
 });
 
 describe('connectivity', () => {
