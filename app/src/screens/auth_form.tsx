@@ -1,10 +1,20 @@
-// The parts the login and registration views share: the card, title, boxes, button and footer.
-import { useEffect, useRef, type FormEvent, type ReactNode, type RefObject } from 'react';
+// The parts the login and registration views share: the card, title, fields, boxes, button and
+// footer.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Link from '@mui/material/Link';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -56,6 +66,78 @@ export function AuthTitle({ subtitle }: { subtitle: string }) {
         {subtitle}
       </Typography>
     </Box>
+  );
+}
+
+/** A field's text and whether the user has edited it; every edit is also reported. */
+export function useEditedText(onEdit: () => void) {
+  const [text, setText] = useState('');
+  const [edited, setEdited] = useState(false);
+  const edit = (value: string) => {
+    setText(value);
+    setEdited(true);
+    onEdit();
+  };
+  return { text, edited, edit };
+}
+
+/** The keyboard's "next" action: Enter moves on to the given field instead of submitting. */
+function moveFocusOnEnter(next: RefObject<HTMLInputElement | null>) {
+  return (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    next.current?.focus();
+  };
+}
+
+/**
+ * One form field with its message. A text field is a username (no automatic capitals); with
+ * `next`, Enter moves on to that field, otherwise it submits the form.
+ */
+export function AuthField({
+  label,
+  placeholder,
+  type,
+  autoComplete,
+  autoFocus,
+  value,
+  busy,
+  message,
+  fieldRef,
+  next,
+  onChange,
+}: {
+  label: string;
+  placeholder: string;
+  type?: 'password';
+  autoComplete: string;
+  autoFocus?: boolean;
+  value: string;
+  busy: boolean;
+  message: string | undefined;
+  fieldRef: RefObject<HTMLInputElement | null>;
+  next?: RefObject<HTMLInputElement | null>;
+  onChange: (value: string) => void;
+}) {
+  const enterKeyHint = next ? 'next' : 'done';
+  return (
+    <TextField
+      label={label}
+      placeholder={placeholder}
+      type={type}
+      value={value}
+      autoFocus={autoFocus}
+      inputRef={fieldRef}
+      autoComplete={autoComplete}
+      disabled={busy}
+      error={message !== undefined}
+      helperText={message}
+      onChange={(event) => onChange(event.target.value)}
+      onKeyDown={next && moveFocusOnEnter(next)}
+      slotProps={{
+        htmlInput: type ? { enterKeyHint } : { enterKeyHint, autoCapitalize: 'none' },
+      }}
+    />
   );
 }
 

@@ -1,13 +1,14 @@
 // The login form: two fields, their messages, the error box and the "Sign In" button.
-import { useRef, useState, type KeyboardEvent } from 'react';
-import TextField from '@mui/material/TextField';
+import { useRef, useState } from 'react';
 import {
   AuthCard,
+  AuthField,
   AuthTitle,
   ErrorBox,
   FooterLink,
   NoticeBox,
   SubmitButton,
+  useEditedText,
   useFirstField,
 } from './auth_form.tsx';
 import { loginUsernameError, passwordError, shown } from './auth_validation.ts';
@@ -25,15 +26,6 @@ export interface LoginViewProps {
   readonly onCreateAccount: () => void;
 }
 
-/** The keyboard's "next" action: Enter moves on to the given field instead of submitting. */
-export function moveFocusOnEnter(next: () => HTMLElement | null) {
-  return (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    next()?.focus();
-  };
-}
-
 export function LoginView({
   notice,
   busy,
@@ -42,62 +34,52 @@ export function LoginView({
   onSubmit,
   onCreateAccount,
 }: LoginViewProps) {
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [usernameTouched, setUsernameTouched] = useState(false);
-  const [passwordTouched, setPasswordTouched] = useState(false);
+  const username = useEditedText(onEdit);
+  const password = useEditedText(onEdit);
   const [submitAttempted, setSubmitAttempted] = useState(false);
   const usernameField = useFirstField(busy);
   const passwordField = useRef<HTMLInputElement>(null);
 
-  const usernameMessage = shown(loginUsernameError(username), usernameTouched, submitAttempted);
-  const passwordMessage = shown(passwordError(password), passwordTouched, submitAttempted);
+  const usernameMessage = shown(
+    loginUsernameError(username.text),
+    username.edited,
+    submitAttempted,
+  );
+  const passwordMessage = shown(passwordError(password.text), password.edited, submitAttempted);
 
   const submit = () => {
     if (busy) return;
     setSubmitAttempted(true);
-    if (loginUsernameError(username) || passwordError(password)) return;
-    onSubmit(username.trim(), password);
+    if (loginUsernameError(username.text) || passwordError(password.text)) return;
+    onSubmit(username.text.trim(), password.text);
   };
 
   return (
     <AuthCard onSubmit={submit}>
       <AuthTitle subtitle="Sign in to your account" />
       {notice !== undefined && <NoticeBox notice={notice} />}
-      <TextField
+      <AuthField
         label="Username"
         placeholder="Enter your username"
-        value={username}
-        autoFocus
-        inputRef={usernameField}
         autoComplete="username"
-        disabled={busy}
-        error={usernameMessage !== undefined}
-        helperText={usernameMessage}
-        onChange={(event) => {
-          setUsername(event.target.value);
-          setUsernameTouched(true);
-          onEdit();
-        }}
-        onKeyDown={moveFocusOnEnter(() => passwordField.current)}
-        slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' } }}
+        autoFocus
+        value={username.text}
+        busy={busy}
+        message={usernameMessage}
+        fieldRef={usernameField}
+        next={passwordField}
+        onChange={username.edit}
       />
-      <TextField
+      <AuthField
         label="Password"
         placeholder="Enter your password"
         type="password"
-        value={password}
         autoComplete="current-password"
-        disabled={busy}
-        inputRef={passwordField}
-        error={passwordMessage !== undefined}
-        helperText={passwordMessage}
-        onChange={(event) => {
-          setPassword(event.target.value);
-          setPasswordTouched(true);
-          onEdit();
-        }}
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        value={password.text}
+        busy={busy}
+        message={passwordMessage}
+        fieldRef={passwordField}
+        onChange={password.edit}
       />
       {error !== undefined && <ErrorBox error={error} />}
       <SubmitButton label="Sign In" busyLabel="Signing in..." busy={busy} />

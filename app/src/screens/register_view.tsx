@@ -1,13 +1,14 @@
 // The registration form: three fields, their messages, the error box and "Create Account".
 import { useRef, useState } from 'react';
-import TextField from '@mui/material/TextField';
 import {
   AuthCard,
+  AuthField,
   AuthTitle,
   ErrorBox,
   FooterLink,
-  useFirstField,
   SubmitButton,
+  useEditedText,
+  useFirstField,
 } from './auth_form.tsx';
 import {
   confirmationError,
@@ -15,7 +16,6 @@ import {
   registrationUsernameError,
   shown,
 } from './auth_validation.ts';
-import { moveFocusOnEnter } from './login_view.tsx';
 
 export interface RegisterViewProps {
   /** A registration is running: every control is disabled. */
@@ -30,26 +30,23 @@ export interface RegisterViewProps {
 }
 
 export function RegisterView({ busy, error, onEdit, onSubmit, onSignIn }: RegisterViewProps) {
-  const [username, setUsername] = useState('');
-  const [password, setPassword] = useState('');
-  const [confirmation, setConfirmation] = useState('');
-  const [usernameTouched, setUsernameTouched] = useState(false);
-  const [passwordTouched, setPasswordTouched] = useState(false);
-  const [confirmTouched, setConfirmTouched] = useState(false);
+  const username = useEditedText(onEdit);
+  const password = useEditedText(onEdit);
+  const confirmation = useEditedText(onEdit);
   const [submitAttempted, setSubmitAttempted] = useState(false);
   const usernameField = useFirstField(busy);
   const passwordField = useRef<HTMLInputElement>(null);
   const confirmField = useRef<HTMLInputElement>(null);
 
   const usernameMessage = shown(
-    registrationUsernameError(username),
-    usernameTouched,
+    registrationUsernameError(username.text),
+    username.edited,
     submitAttempted,
   );
-  const passwordMessage = shown(passwordError(password), passwordTouched, submitAttempted);
+  const passwordMessage = shown(passwordError(password.text), password.edited, submitAttempted);
   const confirmMessage = shown(
-    confirmationError(password, confirmation),
-    confirmTouched,
+    confirmationError(password.text, confirmation.text),
+    confirmation.edited,
     submitAttempted,
   );
 
@@ -57,69 +54,51 @@ export function RegisterView({ busy, error, onEdit, onSubmit, onSignIn }: Regist
     if (busy) return;
     setSubmitAttempted(true);
     const invalid =
-      registrationUsernameError(username) ||
-      passwordError(password) ||
-      confirmationError(password, confirmation);
+      registrationUsernameError(username.text) ||
+      passwordError(password.text) ||
+      confirmationError(password.text, confirmation.text);
     if (invalid) return;
     // The confirmation is only checked, never sent.
-    onSubmit(username.trim(), password);
+    onSubmit(username.text.trim(), password.text);
   };
 
   return (
     <AuthCard onSubmit={submit}>
       <AuthTitle subtitle="Create your account" />
-      <TextField
+      <AuthField
         label="Username"
         placeholder="Choose a username"
-        value={username}
-        autoFocus
-        inputRef={usernameField}
         autoComplete="username"
-        disabled={busy}
-        error={usernameMessage !== undefined}
-        helperText={usernameMessage}
-        onChange={(event) => {
-          setUsername(event.target.value);
-          setUsernameTouched(true);
-          onEdit();
-        }}
-        onKeyDown={moveFocusOnEnter(() => passwordField.current)}
-        slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none' } }}
+        autoFocus
+        value={username.text}
+        busy={busy}
+        message={usernameMessage}
+        fieldRef={usernameField}
+        next={passwordField}
+        onChange={username.edit}
       />
-      <TextField
+      <AuthField
         label="Password"
         placeholder="Create a password"
         type="password"
-        value={password}
         autoComplete="new-password"
-        disabled={busy}
-        inputRef={passwordField}
-        error={passwordMessage !== undefined}
-        helperText={passwordMessage}
-        onChange={(event) => {
-          setPassword(event.target.value);
-          setPasswordTouched(true);
-          onEdit();
-        }}
-        onKeyDown={moveFocusOnEnter(() => confirmField.current)}
-        slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+        value={password.text}
+        busy={busy}
+        message={passwordMessage}
+        fieldRef={passwordField}
+        next={confirmField}
+        onChange={password.edit}
       />
-      <TextField
+      <AuthField
         label="Confirm Password"
         placeholder="Re-enter your password"
         type="password"
-        value={confirmation}
         autoComplete="new-password"
-        disabled={busy}
-        inputRef={confirmField}
-        error={confirmMessage !== undefined}
-        helperText={confirmMessage}
-        onChange={(event) => {
-          setConfirmation(event.target.value);
-          setConfirmTouched(true);
-          onEdit();
-        }}
-        slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
+        value={confirmation.text}
+        busy={busy}
+        message={confirmMessage}
+        fieldRef={confirmField}
+        onChange={confirmation.edit}
       />
       {error !== undefined && <ErrorBox error={error} />}
       <SubmitButton label="Create Account" busyLabel="Creating account..." busy={busy} />
