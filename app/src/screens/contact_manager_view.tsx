@@ -15,17 +15,11 @@ import { alpha, useTheme } from '@mui/material/styles';
 import BlockIcon from '@mui/icons-material/Block';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import VerifiedIcon from '@mui/icons-material/Verified';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { QrCode } from '../widgets/qr_code.tsx';
-import {
-  previousSafetyNumberText,
-  safetyNumberLines,
-  safetyNumberQrPayload,
-} from './safety_number_text.ts';
+import { SafetyNumberPanel } from './safety_number_panel.tsx';
+import { previousSafetyNumberText, safetyNumberQrPayload } from './safety_number_text.ts';
 
 const orange = '#FF9800';
 const lightOrange = '#FFB74D';
@@ -94,29 +88,6 @@ function Muted({ children }: { children: ReactNode }) {
     <Typography sx={{ fontSize: 13, color: alpha(theme.palette.text.primary, 0.6), mb: 1 }}>
       {children}
     </Typography>
-  );
-}
-
-function NumberBox({ number }: { number: string }) {
-  const theme = useTheme();
-  return (
-    <Box
-      data-testid="safety-number-box"
-      sx={{
-        my: 1.5,
-        p: 2,
-        borderRadius: 2,
-        bgcolor: alpha(theme.palette.text.primary, 0.04),
-        border: `1px solid ${alpha(theme.palette.primary.main, 0.2)}`,
-        textAlign: 'center',
-      }}
-    >
-      {safetyNumberLines(number).map((line, i) => (
-        <Typography key={i} sx={{ fontFamily: 'monospace', fontSize: 20, letterSpacing: 3 }}>
-          {line}
-        </Typography>
-      ))}
-    </Box>
   );
 }
 
@@ -223,31 +194,17 @@ function SafetyResult(props: ContactManagerViewProps & { safetyNumber: string })
           </Typography>
         </Box>
       )}
-      <NumberBox number={props.safetyNumber} />
-      <Button fullWidth variant="outlined" startIcon={<ContentCopyIcon />} onClick={props.onCopy}>
-        Copy to clipboard
-      </Button>
-      <Box sx={{ mt: 1 }}>
-        {props.safetyVerified ? (
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<VerifiedUserIcon />}
-            onClick={props.onUnverify}
-            sx={{ color: orange, borderColor: orange }}
-          >
-            Unverify
-          </Button>
-        ) : (
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<VerifiedIcon />}
-            onClick={props.onVerify}
-          >
-            Verify Identity
-          </Button>
-        )}
+      <Box sx={{ mt: 1.5 }}>
+        <SafetyNumberPanel
+          number={props.safetyNumber}
+          verified={props.safetyVerified}
+          fontSize={20}
+          letterSpacing={3}
+          borderRadius={2}
+          onCopy={props.onCopy}
+          onVerify={props.onVerify}
+          onUnverify={props.onUnverify}
+        />
       </Box>
       <Typography
         sx={{

@@ -1,6 +1,5 @@
 // The identity page as drawn: explanation, the safety number, copy, verify and the QR code.
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
@@ -8,12 +7,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
-import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { QrCode } from '../widgets/qr_code.tsx';
-import { safetyNumberLines, safetyNumberQrPayload } from './safety_number_text.ts';
+import { SafetyNumberPanel } from './safety_number_panel.tsx';
+import { safetyNumberQrPayload } from './safety_number_text.ts';
 
 export interface IdentityFingerprintViewProps {
   readonly contact: string;
@@ -60,60 +58,16 @@ function Loaded(props: IdentityFingerprintViewProps) {
       ) : (
         <>
           <Heading>Safety Number</Heading>
-          <Box
-            data-testid="safety-number-box"
-            sx={{
-              p: 2,
-              borderRadius: 3,
-              textAlign: 'center',
-              bgcolor: alpha(text, 0.04),
-              border: `1px solid ${alpha(primary, 0.2)}`,
-            }}
-          >
-            {safetyNumberLines(safetyNumber).map((line, i) => (
-              <Typography
-                key={i}
-                sx={{
-                  fontFamily: 'monospace',
-                  fontSize: 24,
-                  letterSpacing: '4px',
-                  lineHeight: 1.5,
-                }}
-              >
-                {line}
-              </Typography>
-            ))}
-          </Box>
-          <Button
-            fullWidth
-            variant="outlined"
-            startIcon={<ContentCopyIcon />}
-            onClick={props.onCopy}
-            sx={{ mt: 2 }}
-          >
-            Copy to clipboard
-          </Button>
-          {props.isVerified ? (
-            <Button
-              fullWidth
-              variant="outlined"
-              startIcon={<VerifiedUserIcon />}
-              onClick={props.onUnverify}
-              sx={{ mt: 1, color: '#FF9800', borderColor: '#FF9800' }}
-            >
-              Unverify
-            </Button>
-          ) : (
-            <Button
-              fullWidth
-              variant="contained"
-              startIcon={<VerifiedIcon />}
-              onClick={props.onVerify}
-              sx={{ mt: 1 }}
-            >
-              Verify Identity
-            </Button>
-          )}
+          <SafetyNumberPanel
+            number={safetyNumber}
+            verified={props.isVerified}
+            fontSize={24}
+            letterSpacing={4}
+            borderRadius={3}
+            onCopy={props.onCopy}
+            onVerify={props.onVerify}
+            onUnverify={props.onUnverify}
+          />
           <Box
             data-testid="verification-status"
             sx={{
