@@ -15,6 +15,12 @@ import { createNodePlatform } from '../src/platform/node/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
+import {
+  addContact,
+  closeContactManager,
+  conversationRow,
+  openContactManager,
+} from './support/contacts.ts';
 import { register, uniqueUsername } from './support/sign_in.ts';
 
 let relayDir: string;
@@ -45,45 +51,8 @@ async function stopOurRelay(): Promise<void> {
 
 const appUrl = () => `http://127.0.0.1:${inject('relayPort')}/`;
 
-async function openContactManager(page: Page) {
-  await page.getByRole('button', { name: 'Add Contact' }).click();
-  const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
-  await dialog.waitFor();
-  return dialog;
-}
-
-async function closeContactManager(page: Page) {
-  await page
-    .getByRole('dialog', { name: 'Manage Contacts' })
-    .getByRole('button', { name: 'Close' })
-    .click();
-  await page.getByRole('dialog', { name: 'Manage Contacts' }).waitFor({ state: 'detached' });
-}
-
-/** Adds a contact; the other side's keys are published in the background after sign-up. */
-async function addContact(page: Page, name: string): Promise<void> {
-  const dialog = await openContactManager(page);
-  const field = dialog.getByRole('textbox', { name: 'Enter username to add' });
-  for (let attempt = 0; ; attempt++) {
-    await field.fill(name);
-    await dialog.getByRole('button', { name: 'Add', exact: true }).click();
-    const done = dialog.getByText(`Contact "${name}" added successfully.`);
-    const refused = dialog.getByRole('alert');
-    await done.or(refused).first().waitFor();
-    if (await done.isVisible()) break;
-    if (attempt === 10) throw new Error(`Adding ${name} failed: ${await refused.textContent()}`);
-    await page.waitForTimeout(500);
-  }
-  await expect.poll(() => field.inputValue()).toBe('');
-  await closeContactManager(page);
-}
-
-function row(page: Page, contact: string) {
-  return page.locator(`[data-testid="conversation-row"][data-contact="${contact}"]`);
-}
-
 async function openConversation(page: Page, contact: string): Promise<void> {
-  await row(page, contact).click();
+  await conversationRow(page, contact).click();
   await page.getByTestId('chat-header').getByText(contact, { exact: true }).waitFor();
 }
 
@@ -144,7 +113,7 @@ describe('two users', () => {
   it('add each other, chat within one poll, and see sent, delivered and read ticks', async () => {
     await addContact(alice.page, bobName);
     await addContact(bob.page, aliceName);
-    await row(alice.page, bobName).waitFor();
+    await conversationRow(alice.page, bobName).waitFor();
     await openConversation(alice.page, bobName);
     await alice.page.getByText('No messages yet').waitFor();
 
@@ -161,7 +130,7 @@ describe('two users', () => {
     await expect.poll(() => lastOwnStatus(alice.page).getAttribute('data-status')).toBe('sent');
 
     // Bob's next poll (every 3 s) brings it: the row shows the preview and an unread badge.
-    const bobRow = row(bob.page, aliceName);
+    const bobRow = conversationRow(bob.page, aliceName);
     await bobRow.getByText('hello bob').waitFor({ timeout: 6000 });
     await expect.poll(() => bobRow.getByTestId('unread-badge').textContent()).toBe('1');
 

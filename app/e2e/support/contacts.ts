@@ -10,11 +10,22 @@ export function conversationRow(page: Page, contact: string) {
   return page.locator(`[data-testid="conversation-row"][data-contact="${contact}"]`);
 }
 
-/** Adds a contact; the other side's keys are published in the background after sign-up. */
-export async function addContact(page: Page, name: string): Promise<void> {
+export async function openContactManager(page: Page) {
   await page.getByRole('button', { name: 'Add Contact' }).click();
   const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
   await dialog.waitFor();
+  return dialog;
+}
+
+export async function closeContactManager(page: Page): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** Adds a contact; the other side's keys are published in the background after sign-up. */
+export async function addContact(page: Page, name: string): Promise<void> {
+  const dialog = await openContactManager(page);
   const field = dialog.getByRole('textbox', { name: 'Enter username to add' });
   for (let attempt = 1; ; attempt++) {
     await field.fill(name);
@@ -29,6 +40,5 @@ export async function addContact(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(addRetryMs);
   }
   await expect.poll(() => field.inputValue()).toBe('');
-  await dialog.getByRole('button', { name: 'Close' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  await closeContactManager(page);
 }
