@@ -1,13 +1,11 @@
 // How fast the chat screens draw from a store in OPFS, in Debian's Chromium: the list of 100
 // conversations after a start, and a conversation of 200 messages when it is opened.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { startRelay } from '../../server/src/relay.ts';
+import { buildApp, freePort } from '../e2e/support/build_app.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { KorvelApiClient } from '../src/api/korvel_api_client.ts';
@@ -17,19 +15,6 @@ const conversationCount = 100;
 const historyLength = 200;
 const rounds = 5;
 const password = 'Bench-Pass-9';
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Plain UTF-8 text as an envelope: the history shows it as it is, with no ratchet work. */
 const plainEnvelope = (text: string) => Buffer.from(text, 'utf8').toString('base64');
@@ -82,11 +67,7 @@ async function main(): Promise<void> {
   const url = `http://127.0.0.1:${port}`;
   const work = await mkdtemp(path.join(tmpdir(), 'korvel-bench-chat-'));
   const appDir = path.join(work, 'dist');
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', appDir], {
-    cwd: appRoot,
-    env: { ...process.env, KORVEL_SERVER_URL: url },
-    stdio: 'inherit',
-  });
+  await buildApp(appDir, port);
   setPlatform(createNodePlatform({ dataDir: path.join(work, 'node'), log: () => {} }));
   const relay = await startRelay({
     dataDir: path.join(work, 'relay'),

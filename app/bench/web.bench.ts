@@ -1,29 +1,14 @@
 // The production bundle (raw and gzip sizes of every file in app/dist) and the time from
 // navigation to an interactive login form, in Debian's Chromium against the real relay.
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startRelay } from '../../server/src/relay.ts';
+import { buildApp, freePort } from '../e2e/support/build_app.ts';
 
 const rounds = 15;
-const appRoot = fileURLToPath(new URL('..', import.meta.url));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
@@ -91,11 +76,7 @@ async function loginTiming(browser: Browser, url: string): Promise<void> {
 const port = await freePort();
 const work = await mkdtemp(path.join(tmpdir(), 'korvel-web-bench-'));
 const dist = path.join(work, 'dist');
-execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--emptyOutDir'], {
-  cwd: appRoot,
-  env: { ...process.env, KORVEL_SERVER_URL: `http://127.0.0.1:${port}` },
-  stdio: 'inherit',
-});
+await buildApp(dist, port);
 const relay = await startRelay({ dataDir: path.join(work, 'relay'), port, appDir: dist });
 const browser = await chromium.launch({
   executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
