@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
 import { addContact, conversationRow } from './support/contacts.ts';
+import { indexedDbRecords } from './support/indexed_db.ts';
 import {
   field,
   historyGo,
@@ -249,34 +250,6 @@ describe('staying signed in', () => {
         look(`sessionStorage ${key}`, key + sessionStorage.getItem(key));
       }
       look('cookies', document.cookie);
-      const bytesAsText = (value: unknown): string => {
-        if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
-        if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
-        if (value && typeof value === 'object') {
-          return Object.entries(value)
-            .map(([k, v]) => k + bytesAsText(v))
-            .join();
-        }
-        return String(value);
-      };
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(info.name!);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        for (const store of Array.from(db.objectStoreNames)) {
-          const values = await new Promise<unknown[]>((resolve, reject) => {
-            const request = db.transaction(store).objectStore(store).getAll();
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          values.forEach((value, i) =>
-            look(`IndexedDB ${info.name}/${store}/${i}`, bytesAsText(value)),
-          );
-        }
-        db.close();
-      }
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<number> => {
         let count = 0;
         for await (const [name, handle] of dir as unknown as AsyncIterable<
@@ -293,7 +266,10 @@ describe('staying signed in', () => {
       const opfsEntries = await walk(await navigator.storage.getDirectory(), '/');
       return { places, opfsEntries, databases: (await indexedDB.databases()).length };
     }, token);
-    expect(found.places).toEqual([]);
+    const inIndexedDb = (await indexedDbRecords(page))
+      .filter((record) => record.text.includes(token))
+      .map((record) => `IndexedDB ${record.where}`);
+    expect([...found.places, ...inIndexedDb]).toEqual([]);
     // The look went somewhere: the pool's files and the sealed storage exist.
     expect(found.opfsEntries).toBeGreaterThan(0);
     expect(found.databases).toBeGreaterThan(0);

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/browser.ts';
+import { indexedDbRecords } from './support/indexed_db.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
 import {
   openProbePage,
@@ -306,59 +307,30 @@ describe('secure storage in IndexedDB', () => {
     }, secret);
     await probe.page.reload();
     await probe.page.evaluate(await probeCode());
-    const seen = await probe.page.evaluate(async (secret) => {
+    const seen = await probe.page.evaluate(async () => {
       const storage = new korvelProbe.IndexedDbSecureStorage();
       const values = {
         token: await storage.read('korvel_token'),
         username: await storage.read('korvel_username'),
         gone: (await storage.read('gone')) ?? 'absent',
       };
-      // Everything IndexedDB holds, as raw as it is stored.
-      const raw: string[] = [];
-      let sealingKey: CryptoKey | undefined;
-      for (const info of await indexedDB.databases()) {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const request = indexedDB.open(info.name!);
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        for (const store of Array.from(db.objectStoreNames)) {
-          const all = await new Promise<unknown[]>((resolve, reject) => {
-            const request = db.transaction(store).objectStore(store).getAll();
-            request.onsuccess = () => resolve(request.result);
-            request.onerror = () => reject(request.error);
-          });
-          for (const value of all) {
-            if (value instanceof CryptoKey) sealingKey = value;
-            const sealed = value as { data?: ArrayBuffer };
-            raw.push(
-              sealed.data ? new TextDecoder('latin1').decode(sealed.data) : JSON.stringify(value),
-            );
-          }
-        }
-        db.close();
-      }
-      const exported = sealingKey
-        ? await crypto.subtle.exportKey('raw', sealingKey).then(
-            () => 'exported',
-            () => 'refused',
-          )
-        : 'no key';
       return {
         values,
-        clear: raw.some((text) => text.includes(secret) || text.includes('alice')),
-        extractable: sealingKey?.extractable,
-        exported,
         localStorage: localStorage.length,
       };
-    }, secret);
+    });
     expect(seen).toEqual({
       values: { token: secret, username: 'alice', gone: 'absent' },
-      clear: false,
-      extractable: false,
-      exported: 'refused',
       localStorage: 0,
     });
+    const records = await indexedDbRecords(probe.page);
+    expect(records.filter(({ text }) => text.includes(secret) || text.includes('alice'))).toEqual(
+      [],
+    );
+    // The sealing key is there, and cannot be taken out.
+    expect(records.flatMap(({ key }) => (key ? [key] : []))).toEqual([
+      { extractable: false, exported: false },
+    ]);
   });
 
   it('refuses a sealed value moved under another name', async () => {
