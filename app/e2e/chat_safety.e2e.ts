@@ -1,0 +1,249 @@
+// The chat screen when contacts re-install: the changed-number warning and its closing, a retry
+// that recovers a message, and an inactive app, through the real relay in Debian's Chromium.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
+import { addContact, conversationRow } from './support/contacts.ts';
+import { startTestRelay, type TestRelay } from './support/relay.ts';
+import { login, register, uniqueUsername } from './support/sign_in.ts';
+
+const password = 'Correct-Horse-9';
+const aliceName = uniqueUsername('alice');
+const bobName = uniqueUsername('bob');
+const carolName = uniqueUsername('carol');
+/** One poll (3 s) and the work after it, with room to spare. */
+const withinPolls = { timeout: 10_000 };
+
+let relay: TestRelay;
+let browser: Browser;
+let alice: UserSession;
+let bob: UserSession;
+let carol: UserSession;
+
+function panel(page: Page) {
+  return page.getByTestId('conversation-panel');
+}
+
+function safetyBanner(page: Page) {
+  return panel(page).getByRole('alert').filter({ hasText: 'Safety number changed' });
+}
+
+function warningText(contact: string): string {
+  return `${contact}'s safety number has changed. They may have re-installed the app or someone may be intercepting your messages.`;
+}
+
+function verificationOf(page: Page, contact: string) {
+  return conversationRow(page, contact)
+    .locator('[data-verification]')
+    .getAttribute('data-verification');
+}
+
+function shownMessage(page: Page, text: string) {
+  return page.getByTestId('message-list').getByText(text, { exact: true });
+}
+
+async function openConversation(page: Page, contact: string): Promise<void> {
+  await conversationRow(page, contact).click();
+  await page.getByTestId('chat-header').getByText(contact, { exact: true }).waitFor();
+}
+
+function ownStatus(page: Page, text: string) {
+  return page
+    .locator('[data-testid="message-bubble"][data-own="true"]')
+    .filter({ has: page.getByText(text, { exact: true }) })
+    .locator('[data-status]')
+    .getAttribute('data-status');
+}
+
+/** Sends through the composition area and waits until the server took it. */
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composition-area').getByRole('textbox').fill(text);
+  await page.getByRole('button', { name: 'Send' }).click();
+  await expect.poll(() => ownStatus(page, text)).toMatch(/^(sent|delivered|read)$/);
+}
+
+/** The user's phone is replaced: a new profile (empty store) signs in and generates new keys. */
+async function reinstall(session: UserSession, name: string, contact: string) {
+  await session.context.close();
+  const fresh = await openProfile(browser, relay.url);
+  await login(fresh.page, name, password);
+  await addContact(fresh.page, contact);
+  await openConversation(fresh.page, contact);
+  return fresh;
+}
+
+beforeAll(async () => {
+  relay = await startTestRelay();
+  browser = await launchChromium();
+  [alice, bob, carol] = await Promise.all([0, 1, 2].map(() => openProfile(browser, relay.url)));
+  await Promise.all([
+    register(alice.page, aliceName, password),
+    register(bob.page, bobName, password),
+    register(carol.page, carolName, password),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await relay?.close();
+});
+
+describe('a contact who re-installs', () => {
+  it('raises the warning in the open conversation, resets the verification, and chat goes on', async () => {
+    const page = alice.page;
+    await Promise.all([addContact(page, bobName), addContact(bob.page, aliceName)]);
+    await openConversation(page, bobName);
+    await send(page, 'hello bob');
+    await openConversation(bob.page, aliceName);
+    await shownMessage(bob.page, 'hello bob').waitFor(withinPolls);
+    await send(bob.page, 'hi alice');
+    await shownMessage(page, 'hi alice').waitFor(withinPolls);
+
+    // Alice confirms bob's number; closing the dialog reloads the conversations.
+    await page.getByRole('button', { name: 'Add Contact' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
+    await dialog.getByRole('textbox', { name: 'Enter a contact username' }).first().fill(bobName);
+    await dialog.getByRole('button', { name: 'Check' }).click();
+    await dialog.getByRole('button', { name: 'Verify Identity' }).click();
+    await dialog.getByText('\u2713 Verified \u2014 you have confirmed this identity.').waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => verificationOf(page, bobName)).toBe('verified');
+    await panel(page).getByTestId('header-verified').waitFor();
+    expect(await safetyBanner(page).count()).toBe(0);
+
+    bob = await reinstall(bob, bobName, aliceName);
+    await send(bob.page, 'bob on a new phone');
+
+    // Alice reads the new installation's message and is warned with it, before she answers
+    // (soft: the rest still shows what the warning says once it is up).
+    await shownMessage(page, 'bob on a new phone').waitFor(withinPolls);
+    const warnedWithMessage = await safetyBanner(page)
+      .waitFor(withinPolls)
+      .then(() => true)
+      .catch(() => false);
+    expect.soft(warnedWithMessage, "warning shown with the new installation's message").toBe(true);
+
+    await send(page, 'welcome back');
+    await shownMessage(bob.page, 'welcome back').waitFor(withinPolls);
+    await safetyBanner(page).waitFor();
+    // The change reset the verification, so the warning carries no "verify again" line.
+    expect(await safetyBanner(page).locator('p').allTextContents()).toEqual([
+      '\u26A0',
+      'Safety number changed',
+      warningText(bobName),
+    ]);
+    expect(await verificationOf(page, bobName)).toBe('changed');
+    await panel(page).getByTestId('header-unverified').waitFor();
+  });
+
+  it('recovers on retry a message that failed because the newest was decrypted first', async () => {
+    const page = alice.page;
+    await Promise.all([addContact(page, carolName), addContact(carol.page, aliceName)]);
+    await openConversation(page, carolName);
+    await send(page, 'hello carol');
+    await openConversation(carol.page, aliceName);
+    await shownMessage(carol.page, 'hello carol').waitFor(withinPolls);
+    // Two replies in one chain: alice's session then expects counter 2 from carol.
+    await send(carol.page, 'one');
+    await send(carol.page, 'two');
+    await shownMessage(page, 'two').waitFor(withinPolls);
+    await shownMessage(page, 'one').waitFor();
+
+    // Carol's new installation writes twice while alice has another conversation open.
+    await openConversation(page, bobName);
+    carol = await reinstall(carol, carolName, aliceName);
+    await send(carol.page, 'carol again, first');
+    await send(carol.page, 'carol again, second');
+    // Delivered: alice's app has stored both (unopened).
+    await expect
+      .poll(() => ownStatus(carol.page, 'carol again, second'), { timeout: 40_000 })
+      .toBe('delivered');
+
+    // Opening decrypts the newest first: it fails in the old session, then the first message
+    // starts the new one; a retry now finds the second in that session.
+    await openConversation(page, carolName);
+    await shownMessage(page, 'carol again, first').waitFor();
+    const failed = page
+      .locator('[data-testid="message-bubble"]')
+      .filter({ hasText: '\u26A0 Decryption failed' });
+    await failed.getByText('Retry decryption').waitFor();
+    await failed.getByText('\u26A0 Decryption failed').click();
+    await page.getByText('Decryption retried successfully.', { exact: true }).waitFor();
+    await shownMessage(page, 'carol again, second').waitFor();
+    expect(await failed.count()).toBe(0);
+
+    // The retry reloaded the conversations, which found carol's new number.
+    await safetyBanner(page).waitFor();
+    expect(await safetyBanner(page).locator('p').allTextContents()).toEqual([
+      '\u26A0',
+      'Safety number changed',
+      warningText(carolName),
+    ]);
+    expect(await verificationOf(page, carolName)).toBe('changed');
+    await send(page, 'hi new carol');
+    await shownMessage(carol.page, 'hi new carol').waitFor(withinPolls);
+  });
+
+  it('keeps the warning closed for every contact until the chat screen is made again', async () => {
+    const page = alice.page;
+    await safetyBanner(page).getByRole('button', { name: 'Close' }).click();
+    await safetyBanner(page).waitFor({ state: 'detached' });
+    await openConversation(page, bobName);
+    expect(await verificationOf(page, bobName)).toBe('changed');
+    await shownMessage(page, 'welcome back').waitFor();
+    expect(await safetyBanner(page).count()).toBe(0);
+
+    // A reload makes a new chat screen: the warning is back for both, still unverified.
+    await page.reload();
+    await conversationRow(page, bobName).waitFor();
+    for (const contact of [bobName, carolName]) {
+      await openConversation(page, contact);
+      await safetyBanner(page).getByText(warningText(contact), { exact: true }).waitFor();
+      expect(await verificationOf(page, contact)).toBe('changed');
+    }
+  });
+});
+
+describe('an inactive app', () => {
+  it('keeps the chat screen running: ticks update, and polling only waits for the foreground', async () => {
+    const page = alice.page;
+    await openConversation(page, bobName);
+    const linesBefore = alice.consoleLines.length;
+    // Headless Chromium never blurs a page by itself: the window loses focus as the browser
+    // would report it (a system dialog over the app).
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+      window.dispatchEvent(new Event('blur'));
+    });
+    const inactiveSince = Date.now();
+
+    // The screen still sends, and the delivery status check keeps running while inactive.
+    await send(page, 'sent while inactive');
+    await shownMessage(bob.page, 'sent while inactive').waitFor(withinPolls);
+    await send(bob.page, 'answer to an inactive app');
+    await expect
+      .poll(() => ownStatus(page, 'sent while inactive'), { timeout: 40_000 })
+      .toMatch(/^(delivered|read)$/);
+
+    // Outside the foreground the poll loop fetches nothing and, after 8 s, stops itself.
+    await expect
+      .poll(
+        () =>
+          alice.consoleLines
+            .slice(linesBefore)
+            .some((line) => line.includes('app not resumed for >8s')),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    expect(Date.now() - inactiveSince).toBeGreaterThan(8000);
+    expect(await shownMessage(page, 'answer to an inactive app').count()).toBe(0);
+
+    // Focus back: the screen resumes polling and the answer arrives.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => true });
+      window.dispatchEvent(new Event('focus'));
+    });
+    await shownMessage(page, 'answer to an inactive app').waitFor(withinPolls);
+  }, 90_000);
+});
