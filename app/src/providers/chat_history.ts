@@ -79,6 +79,13 @@ export async function decryptHistory(
   return texts;
 }
 
+/** The contact's identity key as the session row records it ("" without one). */
+export async function sessionIdentityKey(store: KorvelStore, contact: string): Promise<string> {
+  const row = await store.loadSession(contact);
+  const key = row?.theirIdentityPub ?? row?.theirIdentityPublic;
+  return typeof key === 'string' ? key : '';
+}
+
 /** The list preview of a row: its text cut to 50 characters, or "New message". */
 export async function previewFromEnvelope(
   context: HistoryContext,

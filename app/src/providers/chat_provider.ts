@@ -12,6 +12,7 @@ import {
   decryptHistory,
   isUndecryptable,
   previousInstallationText,
+  sessionIdentityKey,
 } from './chat_history.ts';
 import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
 import { sendChatMessage } from './chat_sending.ts';
@@ -158,7 +159,11 @@ export class ChatProvider extends Observable {
     try {
       const entries = await store.getMessages(contact, historyLimit);
       const context = { store, currentUsername: this.#state.currentUsername };
+      const keyBefore = await sessionIdentityKey(store, contact);
       const texts = await decryptHistory(context, entries);
+      // A message that started a new session may bring a new identity key: the conversation
+      // list then records the changed safety number, so the warning shows at once.
+      if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
       const messages = entries.map((entry, index) => {
         const text = texts[index]!;
         const isOwn = entry.senderUsername === this.#state.currentUsername;
@@ -190,28 +195,32 @@ export class ChatProvider extends Observable {
       return;
     }
     this.#state.selectedContact = contact;
-    const store = this.#state.store;
-    if (store) {
-      // The ids are read before the marking starts, so they are those unread before this selection.
-      const ids = store.getUnreadServerMessageIds(contact);
-      ids
-        .then(() => store.markMessagesRead(contact))
-        .then(() => {
-          if (this.#state.selectedContact !== contact) return;
-          this.#state.unreadCounts.delete(contact);
-          this.#notify();
-        })
-        .catch((error: unknown) => {
-          platform().log(
-            `ChatProvider: Failed to mark messages read for ${contact}: ${String(error)}`,
-          );
-        });
-      void this.#sendReadReceipts(contact, ids);
-    }
+    this.#markConversationRead(contact);
     this.#state.unreadCounts.delete(contact);
     this.#notify();
     void this.loadMessages(contact);
     void refreshPresenceFor(this.#host, contact);
+  }
+
+  /** Marks the contact's messages read in the store and sends read receipts for them. */
+  #markConversationRead(contact: string): void {
+    const store = this.#state.store;
+    if (!store) return;
+    // The ids are read before the marking starts, so they are those unread before the marking.
+    const ids = store.getUnreadServerMessageIds(contact);
+    ids
+      .then(() => store.markMessagesRead(contact))
+      .then(() => {
+        if (this.#state.selectedContact !== contact) return;
+        this.#state.unreadCounts.delete(contact);
+        this.#notify();
+      })
+      .catch((error: unknown) => {
+        platform().log(
+          `ChatProvider: Failed to mark messages read for ${contact}: ${String(error)}`,
+        );
+      });
+    void this.#sendReadReceipts(contact, ids);
   }
 
   deselectContact(): void {
@@ -315,7 +324,11 @@ export class ChatProvider extends Observable {
     try {
       if (!this.#state.store) return;
       await this.#loadConversations();
-      if (sender === this.#state.selectedContact) await this.loadMessages(sender);
+      if (sender === this.#state.selectedContact) {
+        await this.loadMessages(sender);
+        // The conversation is on screen, so its new message is read as it arrives.
+        this.#markConversationRead(sender);
+      }
       this.#notify();
     } catch (error) {
       platform().log(`ChatProvider: onMessage handler failed: ${String(error)}`);

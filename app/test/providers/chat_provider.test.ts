@@ -239,6 +239,21 @@ describe('selection and read receipts', () => {
       'marked',
     );
   });
+
+  it('reads a message that arrives in the open conversation, and its sender sees it read', async () => {
+    alice.chat.selectContact('bob');
+    const text = `while open ${Math.random()}`;
+    await bob.run('send', 'alice', text);
+    await eventually(() => texts('bob').includes(text), 'shown in the open conversation');
+    await eventually(
+      async () => (await alice.store.getUnreadCountForContact('bob')) === 0,
+      'marked read in the store',
+    );
+    await bobTick(text, 'read');
+    alice.chat.deselectContact();
+    await alice.chat.refresh();
+    expect(alice.chat.unreadCount('bob')).toBe(0);
+  });
 });
 
 describe('a blocked contact', () => {
