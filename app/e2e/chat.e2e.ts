@@ -238,6 +238,23 @@ describe('two users', () => {
     expect(await decodeQr(page, 'Identity key QR code')).toBe(`korvel:hex:${lines.join('')}`);
     await dialog.getByText(lines.join(' '), { exact: true }).waitFor();
 
+    // On a phone-wide window each lookup field still has room for its whole hint.
+    await page.setViewportSize({ width: 400, height: 800 });
+    const spareRoom = await Promise.all(
+      [safetyField!, qrField!].map((field) =>
+        field.evaluate((input: HTMLInputElement) => {
+          const style = getComputedStyle(input);
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          const room =
+            input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+          return room - context.measureText(input.placeholder).width;
+        }),
+      ),
+    );
+    await page.setViewportSize({ width: 1200, height: 900 });
+    for (const spare of spareRoom) expect(spare).toBeGreaterThanOrEqual(0);
+
     await dialog.getByRole('button', { name: 'Unverify' }).click();
     await dialog.getByRole('button', { name: 'Verify Identity' }).waitFor();
 

@@ -115,7 +115,8 @@ function LookupRow(props: {
         variant="contained"
         disabled={!props.enabled}
         onClick={props.onPress}
-        sx={{ flexShrink: 0, minWidth: 96 }}
+        // One width for "Check" and "Show QR" that leaves the field's hint room on a phone.
+        sx={{ flexShrink: 0, minWidth: 80, px: 1.5 }}
       >
         {props.busy ? <CircularProgress size={18} color="inherit" /> : props.buttonText}
       </Button>
@@ -264,6 +265,9 @@ function SafetyResult(props: ContactManagerViewProps & { safetyNumber: string })
   );
 }
 
+/** The content's side inset: narrower on a phone, so that fields and buttons share a row. */
+const inset = { xs: 2, sm: 3 };
+
 export function ContactManagerView(props: ContactManagerViewProps) {
   const theme = useTheme();
   return (
@@ -283,7 +287,7 @@ export function ContactManagerView(props: ContactManagerViewProps) {
         },
       }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', pl: 3, pr: 1, py: 1.5 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', pl: inset, pr: 1, py: 1.5 }}>
         <Typography
           id="contact-manager-title"
           component="h2"
@@ -297,7 +301,7 @@ export function ContactManagerView(props: ContactManagerViewProps) {
           </IconButton>
         </Tooltip>
       </Box>
-      <DialogContent dividers sx={{ pt: 2 }}>
+      <DialogContent dividers sx={{ pt: 2, px: inset }}>
         {props.successMessage !== undefined && (
           <Box
             role="status"
