@@ -115,14 +115,9 @@ describe('a contact who re-installs', () => {
     bob = await reinstall(bob, bobName, aliceName);
     await send(bob.page, 'bob on a new phone');
 
-    // Alice reads the new installation's message and is warned with it, before she answers
-    // (soft: the rest still shows what the warning says once it is up).
+    // Alice reads the new installation's message and is warned with it, before she answers.
     await shownMessage(page, 'bob on a new phone').waitFor(withinPolls);
-    const warnedWithMessage = await safetyBanner(page)
-      .waitFor(withinPolls)
-      .then(() => true)
-      .catch(() => false);
-    expect.soft(warnedWithMessage, "warning shown with the new installation's message").toBe(true);
+    await safetyBanner(page).waitFor(withinPolls);
 
     await send(page, 'welcome back');
     await shownMessage(bob.page, 'welcome back').waitFor(withinPolls);
