@@ -116,7 +116,7 @@ function LookupRow(props: {
         disabled={!props.enabled}
         onClick={props.onPress}
         // One width for "Check" and "Show QR" that leaves the field's hint room on a phone.
-        sx={{ flexShrink: 0, minWidth: 80, px: 1.5 }}
+        sx={{ flexShrink: 0, minWidth: 88, px: 1.5 }}
       >
         {props.busy ? <CircularProgress size={18} color="inherit" /> : props.buttonText}
       </Button>
