@@ -31,4 +31,3 @@ export function createNodeFiles(dataDir: string): FileSystem {
     privateFilesDirectory: path.join(root, 'files'),
   };
 }
-
