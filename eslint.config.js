@@ -48,13 +48,16 @@ export default tseslint.config(
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       // A log line never carries a secret: flag log calls that mention one by name.
       'no-restricted-syntax': [
         'error',
         {
           selector:
-            "CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]",
+            'CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]',
           message: 'Do not log secrets.',
         },
         {
