@@ -52,7 +52,8 @@ export class SqliteStorage implements Storage {
     mkdirSync(dataDir, { recursive: true });
     const db = new Database(path.join(dataDir, sqliteFileName));
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // FULL: a message the relay has answered for survives a power loss too, not only a crash.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     migrate(db);
