@@ -13,7 +13,10 @@ import type {
 export { InsecureServerUrlError, KorvelApiException, extractErrorDetail } from './api_errors.ts';
 export type { HttpClient, KorvelApiClientOptions } from './korvel_api_transport.ts';
 
-/** The fixed number of messages one poll asks for. */
+/**
+ * The fixed number of messages one poll asks for: 50 envelopes at the relay's largest (64 KiB of
+ * text each) stay well inside the body limit of every transport, so a full answer always fits.
+ */
 const POLL_LIMIT = 50;
 
 function isSuccess(statusCode: number): boolean {
@@ -133,9 +136,16 @@ export class KorvelApiClient extends KorvelApiTransport {
     return this.authenticatedRequest('POST', '/v1/messages', { body: envelope.toJson() });
   }
 
-  /** Up to 50 pending messages, oldest first as the server queues them. */
-  pollMessages(): Promise<ApiResponse<JsonObject[]>> {
-    return this.listRequest(`/v1/messages?limit=${POLL_LIMIT}`, 'Failed to poll messages');
+  /**
+   * Up to 50 pending messages, oldest first as the server queues them. Items beyond the 50 asked
+   * for are left for a later poll, so one answer never makes more work than one poll should.
+   */
+  async pollMessages(): Promise<ApiResponse<JsonObject[]>> {
+    const response = await this.listRequest(
+      `/v1/messages?limit=${POLL_LIMIT}`,
+      'Failed to poll messages',
+    );
+    return { ...response, data: response.data?.slice(0, POLL_LIMIT) };
   }
 
   ackMessage(id: number): Promise<ApiResponse<JsonObject>> {

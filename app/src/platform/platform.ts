@@ -131,6 +131,27 @@ export class HttpError extends Error {
   }
 }
 
+/**
+ * The largest response body any transport accepts. A relay's answers are far smaller (a poll of
+ * 50 envelopes of at most 64 KiB each is about 3.3 MiB), so anything larger is refused before it
+ * can fill the memory.
+ */
+export const RESPONSE_BODY_LIMIT_BYTES = 8 * 1024 * 1024;
+
+/** The refusal of a body over the limit: a broken exchange, so it counts as "no answer". */
+export function bodyTooLargeError(host: string): HttpError {
+  return new HttpError(
+    'protocol',
+    `Response body larger than ${RESPONSE_BODY_LIMIT_BYTES} bytes refused (${host})`,
+  );
+}
+
+/** A Content-Length header that already announces more than the limit. */
+export function announcesTooLargeBody(contentLength: string | null | undefined): boolean {
+  if (contentLength == null || !/^\d+$/.test(contentLength.trim())) return false;
+  return Number(contentLength.trim()) > RESPONSE_BODY_LIMIT_BYTES;
+}
+
 export interface HttpTransport {
   /** One request on its own connection, closed when the request ends. */
   request(request: HttpRequest): Promise<HttpResponse>;

@@ -191,3 +191,24 @@ describe('fetchPresence', () => {
     expect(await outcome(client.fetchPresence('alice'))).toBe(expected);
   });
 });
+
+describe('pollMessages', () => {
+  const item = (id: number) => ({ id, sender_username: 'bob', envelope: 'AA==' });
+  const oversize = { raw: `[${'{"id":1},'.repeat(1_000_000)}{"id":2}]` };
+  it.each<[string, Step, number | string, number]>([
+    ['50 items', { json: Array.from({ length: 50 }, (_, i) => item(i + 1)) }, 50, 0],
+    [
+      '80 items: the 50 asked for',
+      { json: Array.from({ length: 80 }, (_, i) => item(i + 1)) },
+      50,
+      0,
+    ],
+    ['a body over the limit is no answer', oversize, 'network', 1],
+  ])('%s', async (_name, step, expected, failures) => {
+    const client = await clientOf(step);
+    const result = await outcome(client.pollMessages().then((answer) => answer.data!.length));
+    expect(result).toBe(expected);
+    expect(client.consecutiveFailures).toBe(failures);
+    expect(server?.requests[0]?.url).toBe('/v1/messages?limit=50');
+  });
+});

@@ -4,7 +4,10 @@ import http from 'node:http';
 import https from 'node:https';
 import type { Socket } from 'node:net';
 import {
+  announcesTooLargeBody,
+  bodyTooLargeError,
   HttpError,
+  RESPONSE_BODY_LIMIT_BYTES,
   type HttpErrorKind,
   type HttpRequest,
   type HttpResponse,
@@ -121,8 +124,17 @@ function send(request: HttpRequest): Promise<HttpResponse> {
     });
     outgoing.on('response', (incoming) => {
       limit(request.bodyTimeoutMs, 'timeout', 'Reading the response body');
+      if (announcesTooLargeBody(incoming.headers['content-length'])) {
+        fail(bodyTooLargeError(url.host));
+        return;
+      }
       const chunks: Buffer[] = [];
-      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      let received = 0;
+      incoming.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > RESPONSE_BODY_LIMIT_BYTES) fail(bodyTooLargeError(url.host));
+        else chunks.push(chunk);
+      });
       incoming.on('end', () =>
         finish(() =>
           resolve({

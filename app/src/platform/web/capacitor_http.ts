@@ -1,7 +1,15 @@
 // HTTP inside the Android app: CapacitorHttp, so requests leave through the platform's HTTP stack,
 // which the app's network security config limits to the two pinned roots.
 import { CapacitorHttp } from '@capacitor/core';
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform.ts';
+import {
+  announcesTooLargeBody,
+  bodyTooLargeError,
+  HttpError,
+  RESPONSE_BODY_LIMIT_BYTES,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform.ts';
 
 /** CapacitorHttp parses JSON answers itself; the transport hands the caller bytes again. */
 function bodyBytes(data: unknown): Uint8Array {
@@ -38,9 +46,31 @@ export const capacitorHttp: HttpTransport = {
         responseType: 'text',
         disableRedirects: true,
       });
-      return { statusCode: response.status, body: bodyBytes(response.data) };
+      const host = new URL(request.url).host;
+      // The platform stack has read the whole body by now; refusing it here still keeps it out
+      // of the decoding and of everything the app holds afterwards.
+      if (announcesTooLargeBody(headerValue(response.headers, 'content-length'))) {
+        throw bodyTooLargeError(host);
+      }
+      // Each UTF-16 unit is at least one byte: a text this long is too large before encoding.
+      const data: unknown = response.data;
+      if (typeof data === 'string' && data.length > RESPONSE_BODY_LIMIT_BYTES) {
+        throw bodyTooLargeError(host);
+      }
+      const body = bodyBytes(data);
+      if (body.byteLength > RESPONSE_BODY_LIMIT_BYTES) throw bodyTooLargeError(host);
+      return { statusCode: response.status, body };
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       throw classify(error);
     }
   },
 };
+
+/** A header of the answer, whatever the case of its name. */
+function headerValue(headers: Record<string, string> | undefined, name: string): string | null {
+  for (const [key, value] of Object.entries(headers ?? {})) {
+    if (key.toLowerCase() === name) return value;
+  }
+  return null;
+}

@@ -1,7 +1,15 @@
 // HTTP for the browser on fetch. The browser cannot pin certificates: `pinnedRootsPem` is left to
 // the browser's own trust store. fetch has no separate connect phase, so the connect allowance
 // runs until the response head arrives (plus the response allowance when one is set).
-import { HttpError, type HttpRequest, type HttpResponse, type HttpTransport } from '../platform.ts';
+import {
+  announcesTooLargeBody,
+  bodyTooLargeError,
+  HttpError,
+  RESPONSE_BODY_LIMIT_BYTES,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+} from '../platform.ts';
 
 class Deadline {
   readonly controller = new AbortController();
@@ -53,13 +61,44 @@ export const fetchHttp: HttpTransport = {
     } finally {
       deadline.stop();
     }
+    const host = new URL(response.url || request.url).host;
+    if (announcesTooLargeBody(response.headers.get('content-length'))) {
+      deadline.controller.abort();
+      throw bodyTooLargeError(host);
+    }
     deadline.start(request.bodyTimeoutMs);
     try {
-      return { statusCode: response.status, body: new Uint8Array(await response.arrayBuffer()) };
+      return { statusCode: response.status, body: await readBounded(response, host) };
     } catch (error) {
+      if (error instanceof HttpError) throw error;
       throw classify(error, deadline, 'Reading the response body');
     } finally {
       deadline.stop();
     }
   },
 };
+
+/** The body, read chunk by chunk so that reading stops as soon as it passes the limit. */
+async function readBounded(response: Response, host: string): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (received > RESPONSE_BODY_LIMIT_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw bodyTooLargeError(host);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
