@@ -1,8 +1,8 @@
 // The web platform in Chromium: WebCrypto curves against the vectors and the fallback, SQLite in
 // its worker on the OPFS pool, sealed secure storage, and fetch's error classes.
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { loadWycheproof } from '../test/crypto/support.ts';
 import { launchChromium } from './support/browser.ts';
 import { indexedDbRecords } from './support/indexed_db.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
@@ -26,10 +26,7 @@ interface Ed25519Group {
   publicKey: { pk: string };
   tests: { tcId: number; msg: string; sig: string; result: 'valid' | 'invalid' }[];
 }
-const vectors = (name: string) =>
-  JSON.parse(
-    readFileSync(new URL(`../../../shared/vectors/wycheproof/${name}`, import.meta.url), 'utf8'),
-  ) as { testGroups: { tests: unknown[] }[] };
+const vectors = (name: string) => loadWycheproof<{ tests: unknown[] }>(name);
 
 let relay: TestRelay;
 let browser: Browser;

@@ -6,9 +6,11 @@ import { fileURLToPath } from 'node:url';
 import { createNodePlatform } from '../../src/platform/node/index.ts';
 import { setPlatform, type CurveBackend, type Platform } from '../../src/platform/platform.ts';
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-/** CI puts a copy of shared/ beside the clone, so this stays relative to the repository. */
-const wycheproofDir = path.resolve(repoRoot, '../shared/vectors/wycheproof');
+/** The Wycheproof files the tests use, kept in the repository (see its README for the version). */
+const wycheproofDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../vectors/wycheproof',
+);
 
 export function hex(text: string): Uint8Array {
   return Uint8Array.from(Buffer.from(text, 'hex'));
