@@ -12,56 +12,101 @@ const migrationLockKey = 0x6b6f7276;
 // BIGINT columns come back as text; every value stored here fits a double exactly.
 const int = (value: unknown): number => Number(value);
 
-async function migrate(pool: pg.Pool): Promise<void> {
+type Log = (line: string) => void;
+
+const lostConnection = (log: Log) => (error: Error) =>
+  log(`Korvel relay: database connection lost (${error.message}); reconnecting on next use`);
+
+/**
+ * Runs work on a connection of its own. The database may end it meanwhile; its next query then
+ * fails, and the pool gets rid of it, instead of the lost connection ending the process.
+ */
+async function withClient<T>(
+  pool: pg.Pool,
+  log: Log,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
   const client = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (error: Error) => {
+    lost = error;
+    lostConnection(log)(error);
+  };
+  client.on('error', onError);
   try {
-    await client.query('SELECT pg_advisory_lock($1)', [migrationLockKey]);
-    await client.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
-    );
-    const { rows } = await client.query(
-      'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
-    );
-    const current = int(rows[0].version);
-    for (const [index, sql] of postgresMigrations.entries()) {
-      const version = index + 1;
-      if (version <= current) continue;
-      await client.query('BEGIN');
-      try {
-        await client.query(sql);
-        await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
-          version,
-          Date.now(),
-        ]);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK');
-        throw error;
-      }
-    }
+    return await work(client);
   } finally {
-    await client.query('SELECT pg_advisory_unlock($1)', [migrationLockKey]).catch(() => undefined);
-    client.release();
+    client.removeListener('error', onError);
+    client.release(lost);
   }
+}
+
+async function migrate(pool: pg.Pool, log: Log): Promise<void> {
+  await withClient(pool, log, async (client) => {
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [migrationLockKey]);
+      await client.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+      );
+      const { rows } = await client.query(
+        'SELECT coalesce(max(version), 0) AS version FROM schema_migrations',
+      );
+      const current = int(rows[0].version);
+      for (const [index, sql] of postgresMigrations.entries()) {
+        const version = index + 1;
+        if (version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(sql);
+          await client.query(
+            'INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)',
+            [version, Date.now()],
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+    } finally {
+      await client
+        .query('SELECT pg_advisory_unlock($1)', [migrationLockKey])
+        .catch(() => undefined);
+    }
+  });
+}
+
+export interface PostgresOptions {
+  /** Most connections open at once; default 10. */
+  poolSize?: number;
+  /** Where a lost connection is reported, one line each; default stderr. */
+  log?: Log;
 }
 
 export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
+  private readonly log: Log;
 
-  private constructor(pool: pg.Pool) {
+  private constructor(pool: pg.Pool, log: Log) {
     this.pool = pool;
+    this.log = log;
   }
 
   /** Connects to databaseUrl and brings its schema up to date. */
-  static async open(databaseUrl: string, poolSize = 10): Promise<PostgresStorage> {
+  static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
+    const { poolSize = 10, log = (line) => console.error(line) } = options;
     const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
+    // The database may end an idle connection at any time (a restart, an administrator). The pool
+    // has already dropped it and opens a new one on the next query; without a listener this
+    // event would be an uncaught exception that ends the process.
+    pool.on('error', lostConnection(log));
     try {
-      await migrate(pool);
+      await migrate(pool, log);
     } catch (error) {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool);
+    return new PostgresStorage(pool, log);
   }
 
   private async rows<T>(sql: string, args: unknown[]): Promise<T[]> {
@@ -69,18 +114,17 @@ export class PostgresStorage implements Storage {
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
+    return withClient(this.pool, this.log, async (client) => {
+      try {
+        await client.query('BEGIN');
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
   async createUser(username: string, passwordHash: string, now: number): Promise<boolean> {
@@ -303,7 +347,9 @@ export class PostgresStorage implements Storage {
     ]);
   }
 
+  /** Closing twice is harmless. */
   async close(): Promise<void> {
+    if (this.pool.ending) return;
     await this.pool.end();
   }
 }

@@ -54,14 +54,22 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
   await admin.end();
   const databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
   const reader = new pg.Pool({ connectionString: databaseUrl, max: 2 });
+  reader.on('error', () => undefined); // a lost idle reader is replaced on the next query
+  const opened: Storage[] = [];
   return {
     kind,
-    open: () => PostgresStorage.open(databaseUrl),
+    async open() {
+      const storage = await PostgresStorage.open(databaseUrl);
+      opened.push(storage);
+      return storage;
+    },
     async query(sql, args = []) {
       return (await reader.query(sql, args)).rows;
     },
     location: { databaseUrl },
     async drop() {
+      // Closed here, not ended by the DROP below: no connection of this process is cut under it.
+      for (const storage of opened) await storage.close();
       await reader.end();
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();
