@@ -7,53 +7,116 @@ import { VerificationStatus, verificationStatusFrom } from '../models/verificati
 import { platform } from '../platform/platform.ts';
 import { deriveSafetyNumber } from '../protocol/safety_number.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
-import type { Contact, IdentityKeyRecord, SafetyNumberStatus } from '../storage/models.ts';
-import { previewFromEnvelope } from './chat_history.ts';
+import type { ConversationSummary } from '../storage/message_records.ts';
+import type {
+  Contact,
+  IdentityKeyRecord,
+  SafetyNumberStatus,
+  StoredMessage,
+} from '../storage/models.ts';
+import { newMessageText, previewFromEnvelope } from './chat_history.ts';
 import type { ChatState } from './chat_state.ts';
 
-/** Builds the sorted conversation list and updates the unread counts and safety number caches. */
+/**
+ * Builds the sorted conversation list and updates the unread counts and safety number caches.
+ * The newest entries and unread counts of all conversations come from two queries together.
+ */
 export async function buildConversations(
   state: ChatState,
   store: KorvelStore,
 ): Promise<Conversation[]> {
-  const context = { store, currentUsername: state.currentUsername };
   const contacts = await store.getContacts();
   const contactNames = new Set(contacts.map((contact) => contact.username));
   const senders = await store.getConversationSenders();
   const ownIdentity = await store.loadIdentityKey();
+
+  const listed = contacts.filter((contact) => {
+    if (!state.blockedUsernames.has(contact.username)) return true;
+    state.unreadCounts.delete(contact.username);
+    return false;
+  });
+  const others = senders.filter(
+    (sender) => !contactNames.has(sender) && !state.blockedUsernames.has(sender),
+  );
+  const summaries = await store.getConversationSummaries([
+    ...listed.map((contact) => contact.username),
+    ...others,
+  ]);
   const result: Conversation[] = [];
-
-  const entryFor = async (contact: string, status: VerificationStatus) => {
-    const [newest] = await store.getMessages(contact, 1);
-    const unread = await store.getUnreadCountForContact(contact);
-    if (contact === state.selectedContact) state.unreadCounts.delete(contact);
-    else state.unreadCounts.set(contact, unread);
-    const lastMessage = newest ? await previewFromEnvelope(context, newest) : '';
-    const lastMessageTime = newest ? ChatMessage.parseReceivedAt(newest.receivedAt) : undefined;
-    result.push(
-      new Conversation(
-        contact,
-        lastMessage,
-        lastMessageTime,
-        Conversation.avatarColorFor(contact),
-        status,
-      ),
-    );
-  };
-
-  for (const contact of contacts) {
-    if (state.blockedUsernames.has(contact.username)) {
-      state.unreadCounts.delete(contact.username);
-      continue;
-    }
+  for (const contact of listed) {
     const status = await verificationOf(state, store, contact, ownIdentity);
-    await entryFor(contact.username, status);
+    result.push(await entryFor(state, store, contact.username, status, summaries));
   }
-  for (const sender of senders) {
-    if (contactNames.has(sender) || state.blockedUsernames.has(sender)) continue;
-    await entryFor(sender, VerificationStatus.unverified);
+  for (const sender of others) {
+    result.push(await entryFor(state, store, sender, VerificationStatus.unverified, summaries));
   }
   return result.sort(byNewestThenName);
+}
+
+/**
+ * The list with one conversation brought up to date (after a message from `name`), the others
+ * kept as they are: a contact, a sender without a session, or gone when blocked or without
+ * history.
+ */
+export async function refreshConversationOf(
+  state: ChatState,
+  store: KorvelStore,
+  name: string,
+): Promise<Conversation[]> {
+  const others = state.conversations.filter((conversation) => conversation.contact !== name);
+  if (state.blockedUsernames.has(name)) {
+    state.unreadCounts.delete(name);
+    return others;
+  }
+  const contact = (await store.getContacts()).find((entry) => entry.username === name);
+  const summaries = await store.getConversationSummaries([name]);
+  let status = VerificationStatus.unverified;
+  if (contact) {
+    status = await verificationOf(state, store, contact, await store.loadIdentityKey());
+  } else if (summaries.get(name)?.newest === undefined) {
+    return others;
+  }
+  return [...others, await entryFor(state, store, name, status, summaries)].sort(byNewestThenName);
+}
+
+/** One row of the list from its summary; records its unread count. */
+async function entryFor(
+  state: ChatState,
+  store: KorvelStore,
+  contact: string,
+  status: VerificationStatus,
+  summaries: ReadonlyMap<string, ConversationSummary>,
+): Promise<Conversation> {
+  const { newest, unread } = summaries.get(contact) ?? { newest: undefined, unread: 0 };
+  if (contact === state.selectedContact) state.unreadCounts.delete(contact);
+  else state.unreadCounts.set(contact, unread);
+  const lastMessage = newest ? await cachedPreview(state, store, contact, newest) : '';
+  const lastMessageTime = newest ? ChatMessage.parseReceivedAt(newest.receivedAt) : undefined;
+  return new Conversation(
+    contact,
+    lastMessage,
+    lastMessageTime,
+    Conversation.avatarColorFor(contact),
+    status,
+  );
+}
+
+/**
+ * The preview of a row, remembered by row id: a row's text never changes once it has been read,
+ * so a list rebuilt on every incoming message does not decrypt the same rows again. The neutral
+ * preview is not remembered, since a later session may open the row.
+ */
+async function cachedPreview(
+  state: ChatState,
+  store: KorvelStore,
+  contact: string,
+  entry: StoredMessage,
+): Promise<string> {
+  const held = state.previews.get(contact);
+  if (held?.id === entry.id) return held.text;
+  const text = await previewFromEnvelope({ store, currentUsername: state.currentUsername }, entry);
+  if (text !== newMessageText) state.previews.set(contact, { id: entry.id, text });
+  return text;
 }
 
 /**

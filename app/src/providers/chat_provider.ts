@@ -6,7 +6,7 @@ import type { Conversation } from '../models/conversation.ts';
 import { platform } from '../platform/platform.ts';
 import { PollLoopManager } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
-import { buildConversations } from './chat_conversations.ts';
+import { buildConversations, refreshConversationOf } from './chat_conversations.ts';
 import {
   decryptionFailedText,
   decryptHistory,
@@ -323,7 +323,8 @@ export class ChatProvider extends Observable {
   async #handleIncomingMessage(sender: string): Promise<void> {
     try {
       if (!this.#state.store) return;
-      await this.#loadConversations();
+      // Only the sender's row can have changed.
+      await this.#loadConversationOf(sender);
       if (sender === this.#state.selectedContact) {
         await this.loadMessages(sender);
         // The conversation is on screen, so its new message is read as it arrives.
@@ -371,6 +372,17 @@ export class ChatProvider extends Observable {
     if (!store) return;
     try {
       this.#state.conversations = await buildConversations(this.#state, store);
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
+    }
+  }
+
+  /** Brings the sender's row of the list up to date; callers notify. */
+  async #loadConversationOf(name: string): Promise<void> {
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      this.#state.conversations = await refreshConversationOf(this.#state, store, name);
     } catch (error) {
       platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
     }

@@ -26,6 +26,8 @@ export interface ChatState {
   presence: Map<string, boolean>;
   /** Outgoing row id to the id of the optimistic message shown for it. */
   optimisticIds: Map<number, string>;
+  /** Each conversation's last list preview and the id of the row it was made from. */
+  previews: Map<string, { readonly id: number; readonly text: string }>;
 }
 
 export function emptyChatState(): ChatState {
@@ -46,6 +48,7 @@ export function emptyChatState(): ChatState {
     blockedUsernames: new Set(),
     presence: new Map(),
     optimisticIds: new Map(),
+    previews: new Map(),
   };
 }
 

@@ -5,6 +5,7 @@ import {
   SQLITE_CANTOPEN,
   type SqliteDatabase,
 } from '../platform/platform.ts';
+import { ensureIndexes } from './indexes.ts';
 import { onCreate, onUpgrade, SCHEMA_VERSION } from './schema.ts';
 import { StoreException } from './store_exception.ts';
 
@@ -56,6 +57,7 @@ export async function openDb(path: string): Promise<SqliteDatabase> {
   try {
     await configure(db);
     await migrate(db);
+    await ensureIndexes(db);
     return db;
   } catch (error) {
     await db.close().catch(() => undefined);

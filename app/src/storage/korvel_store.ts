@@ -181,6 +181,26 @@ export class KorvelStore {
     return messages.getMessages(db, contact, ownUsername, limit);
   }
 
+  /** The page of a history just older than `before` (the oldest entry held), newest first. */
+  async getMessagesBefore(
+    contact: string,
+    before: messages.HistoryCursor,
+    limit: number,
+  ): Promise<StoredMessage[]> {
+    const db = this.db;
+    const ownUsername = (await config.getUsername(db)) ?? '';
+    return messages.getMessagesBefore(db, contact, ownUsername, before, limit);
+  }
+
+  /** Each named conversation's newest entry and unread count, in two queries for all of them. */
+  async getConversationSummaries(
+    names: readonly string[],
+  ): Promise<Map<string, messages.ConversationSummary>> {
+    const db = this.db;
+    const ownUsername = (await config.getUsername(db)) ?? '';
+    return messages.getConversationSummaries(db, names, ownUsername);
+  }
+
   async getMessageByServerId(messageId: number): Promise<StoredMessage | undefined> {
     return messages.getMessageByServerId(this.db, messageId);
   }

@@ -32,17 +32,35 @@ export async function saveMessage(
 }
 
 // Received and sent rows in one shape; a sent row's id is offset so that both share one id space,
-// and ties in time put the sent row first.
-const HISTORY_SQL =
-  'SELECT id, message_id, sender_username, envelope, received_at, is_acknowledged, is_read, ' +
-  'plaintext, key_material_lost, NULL AS server_message_id, NULL AS outgoing_status ' +
-  'FROM messages WHERE sender_username = ? ' +
-  'UNION ALL ' +
-  `SELECT id + ${OUTGOING_ID_OFFSET} AS id, 0 AS message_id, ? AS sender_username, envelope, ` +
+// and ties in time put the sent row first. `before` keeps only rows older than a cursor, for the
+// pages of a long history.
+const RECEIVED_COLUMNS =
+  'id, message_id, sender_username, envelope, received_at, is_acknowledged, is_read, ' +
+  'plaintext, key_material_lost, NULL AS server_message_id, NULL AS outgoing_status';
+const SENT_COLUMNS =
+  `id + ${OUTGOING_ID_OFFSET} AS id, 0 AS message_id, ? AS sender_username, envelope, ` +
   'created_at AS received_at, 1 AS is_acknowledged, 0 AS is_read, NULL AS plaintext, ' +
-  'NULL AS key_material_lost, server_message_id, status AS outgoing_status ' +
-  'FROM outgoing_messages WHERE recipient_username = ? ' +
-  'ORDER BY received_at DESC, id DESC LIMIT ?';
+  'NULL AS key_material_lost, server_message_id, status AS outgoing_status';
+
+function historySql(before: boolean): string {
+  const receivedOlder = before ? ' AND (received_at, id) < (?, ?)' : '';
+  const sentOlder = before ? ` AND (created_at, id + ${OUTGOING_ID_OFFSET}) < (?, ?)` : '';
+  return (
+    `SELECT ${RECEIVED_COLUMNS} FROM messages WHERE sender_username = ?${receivedOlder} ` +
+    `UNION ALL SELECT ${SENT_COLUMNS} FROM outgoing_messages ` +
+    `WHERE recipient_username = ?${sentOlder} ` +
+    'ORDER BY received_at DESC, id DESC LIMIT ?'
+  );
+}
+
+const HISTORY_SQL = historySql(false);
+const HISTORY_BEFORE_SQL = historySql(true);
+
+/** Where a page of history ends: the oldest entry already shown. */
+export interface HistoryCursor {
+  readonly receivedAt: string;
+  readonly id: number;
+}
 
 /** One conversation's merged history, newest first; `ownUsername` labels the sent rows. */
 export async function getMessages(
@@ -52,6 +70,26 @@ export async function getMessages(
   limit: number,
 ): Promise<StoredMessage[]> {
   const rows = await db.query(HISTORY_SQL, [contact, ownUsername, contact, limit]);
+  return rows.map((row) => StoredMessage.fromMap(row));
+}
+
+/** The entries of a history older than `before`, newest first: the page above it. */
+export async function getMessagesBefore(
+  db: SqlExecutor,
+  contact: string,
+  ownUsername: string,
+  before: HistoryCursor,
+  limit: number,
+): Promise<StoredMessage[]> {
+  const cursor = [before.receivedAt, before.id];
+  const rows = await db.query(HISTORY_BEFORE_SQL, [
+    contact,
+    ...cursor,
+    ownUsername,
+    contact,
+    ...cursor,
+    limit,
+  ]);
   return rows.map((row) => StoredMessage.fromMap(row));
 }
 
@@ -121,14 +159,76 @@ export async function getUnreadCountForContact(db: SqlExecutor, contact: string)
   return firstIntValue(rows) ?? 0;
 }
 
+// The distinct senders by one index seek each (a loose index scan), instead of grouping every
+// stored message: a long history has many rows but few senders.
+const UNCONTACTED_SENDERS_SQL =
+  'WITH RECURSIVE senders(name) AS (' +
+  'SELECT MIN(sender_username) FROM messages ' +
+  'UNION ALL SELECT (SELECT MIN(sender_username) FROM messages ' +
+  'WHERE sender_username > senders.name) FROM senders WHERE senders.name IS NOT NULL) ' +
+  'SELECT name AS sender_username FROM senders ' +
+  'WHERE name IS NOT NULL AND name NOT IN (SELECT contact FROM sessions) ' +
+  'ORDER BY (SELECT MAX(id) FROM messages WHERE sender_username = name) DESC';
+
 /** Everyone who wrote but has no session row, the most recently stored first. */
 export async function getUncontactedSenders(db: SqlExecutor): Promise<string[]> {
-  const rows = await db.query(
-    'SELECT sender_username FROM messages ' +
-      'WHERE sender_username NOT IN (SELECT contact FROM sessions) ' +
-      'GROUP BY sender_username ORDER BY MAX(id) DESC',
-  );
+  const rows = await db.query(UNCONTACTED_SENDERS_SQL);
   return rows.map((row) => String(row.sender_username));
+}
+
+/** A conversation's newest entry (absent without history) and its unread count. */
+export interface ConversationSummary {
+  readonly newest: StoredMessage | undefined;
+  readonly unread: number;
+}
+
+// Every name's newest received and newest sent row, each found by one index seek; the newer of
+// the two is picked in code by the history's own order.
+const NEWEST_ENTRIES_SQL =
+  'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)) ' +
+  `SELECT names.name AS partner, ${RECEIVED_COLUMNS} FROM names JOIN messages ON messages.id = ` +
+  '(SELECT id FROM messages WHERE sender_username = names.name ' +
+  'ORDER BY received_at DESC, id DESC LIMIT 1) ' +
+  `UNION ALL SELECT names.name AS partner, ${SENT_COLUMNS} FROM names ` +
+  'JOIN outgoing_messages ON outgoing_messages.id = ' +
+  '(SELECT id FROM outgoing_messages WHERE recipient_username = names.name ' +
+  'ORDER BY created_at DESC, id DESC LIMIT 1)';
+
+const UNREAD_COUNTS_SQL =
+  'SELECT sender_username, COUNT(*) AS cnt FROM messages ' +
+  `WHERE sender_username IN (SELECT value FROM json_each(?)) AND ${UNREAD} ` +
+  'GROUP BY sender_username';
+
+/** Whether `a` comes before `b` in a history (newest first). */
+function isNewer(a: StoredMessage, b: StoredMessage): boolean {
+  if (a.receivedAt !== b.receivedAt) return a.receivedAt > b.receivedAt;
+  return a.id > b.id;
+}
+
+/**
+ * The newest entry and unread count of each named conversation, in two queries for any number
+ * of names; the same as `getMessages(name, 1)` and `getUnreadCountForContact(name)` for each.
+ */
+export async function getConversationSummaries(
+  db: SqlExecutor,
+  names: readonly string[],
+  ownUsername: string,
+): Promise<Map<string, ConversationSummary>> {
+  const list = JSON.stringify(names);
+  const newest = new Map<string, StoredMessage>();
+  for (const row of await db.query(NEWEST_ENTRIES_SQL, [list, ownUsername])) {
+    const { partner, ...columns } = row;
+    const entry = StoredMessage.fromMap(columns);
+    const held = newest.get(String(partner));
+    if (!held || isNewer(entry, held)) newest.set(String(partner), entry);
+  }
+  const unread = new Map<string, number>();
+  for (const row of await db.query(UNREAD_COUNTS_SQL, [list])) {
+    unread.set(String(row.sender_username), Number(row.cnt));
+  }
+  return new Map(
+    names.map((name) => [name, { newest: newest.get(name), unread: unread.get(name) ?? 0 }]),
+  );
 }
 
 export async function saveOutgoingMessage(

@@ -5,6 +5,7 @@ import { generateIdentityKeyPair, generateSignedPreKey } from '../../src/crypto/
 import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { createPreKeyBundle } from '../../src/protocol/bundle.ts';
 import { decodeEnvelope } from '../../src/protocol/envelope_codec.ts';
+import type { Conversation } from '../../src/models/conversation.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { startScriptedServer, type Answer, type SeenRequest } from './support/scripted_server.ts';
 
@@ -173,6 +174,31 @@ describe('incoming messages', () => {
     expect(app.chat.unreadCount('carol')).toBe(1);
     expect(app.chat.messagesByContact.has('carol')).toBe(false);
     expect(app.chat.messagesByContact.get('bob')).toBe(bobHistory);
+  });
+
+  it('refresh only the row of the sender, to what a rebuild of the whole list gives', async () => {
+    const row = (c: Conversation) => [c.contact, c.lastMessage, c.verificationStatus];
+    const plain = (text: string) => toBase64(Buffer.from(text));
+    await app.store.saveContact('erin', toBase64(new Uint8Array(32).fill(9)));
+    await app.chat.refresh();
+    const before = new Map(app.chat.conversations.map((c) => [c.contact, c]));
+    pending = [
+      { id: 511, sender_username: 'dave', envelope: plain('first from dave') },
+      { id: 512, sender_username: 'erin', envelope: plain('erin writes') },
+    ];
+    await eventually(() => app.chat.conversations[0]?.contact === 'erin', 'both messages');
+    const after = app.chat.conversations;
+    expect(after.slice(0, 2).map(row)).toEqual([
+      ['erin', 'erin writes', 'unverified'],
+      ['dave', 'first from dave', 'unverified'],
+    ]);
+    for (const conversation of after.slice(2)) {
+      expect(conversation, conversation.contact).toBe(before.get(conversation.contact));
+    }
+    const counts = after.map((c) => app.chat.unreadCount(c.contact));
+    await app.chat.refresh();
+    expect(app.chat.conversations.map(row)).toEqual(after.map(row));
+    expect(app.chat.conversations.map((c) => app.chat.unreadCount(c.contact))).toEqual(counts);
   });
 });
 

@@ -47,10 +47,17 @@ describe('a new store file', () => {
       );
     }
     expect(sqlite3(file, 'PRAGMA user_version')).toBe('6');
-    // Only the implicit indexes of text primary keys and of UNIQUE(message_id).
+    // Beside the implicit indexes, only those of the per-conversation reads.
     expect(
-      sqlite3(file, "SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL"),
-    ).toBe('0');
+      sqlite3(
+        file,
+        "SELECT tbl_name || ':' || name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+      ).split('\n'),
+    ).toEqual([
+      'messages:messages_sender_read',
+      'messages:messages_sender_received',
+      'outgoing_messages:outgoing_recipient_created',
+    ]);
   });
 
   it('enforces the one identity row and unique server message ids', async () => {
