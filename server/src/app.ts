@@ -6,7 +6,10 @@ import Fastify, {
   type FastifyReply,
 } from 'fastify';
 import { HttpError, httpError } from './errors.ts';
+import { LocalNotifier, type Notifier } from './notifier/notifier.ts';
+import { notifierPlugin } from './notifier/notifier_plugin.ts';
 import { accountRoutes } from './routes/accounts.ts';
+import { eventRoutes } from './routes/events.ts';
 import { keyRoutes } from './routes/keys.ts';
 import { envelopeRetentionMs, messageRoutes } from './routes/messages.ts';
 import { presenceRoutes } from './routes/presence.ts';
@@ -29,6 +32,8 @@ export const defaultLimits: Limits = { registerPerMinute: 2, loginPerMinute: 10 
 export interface AppOptions {
   /** Owned by the app from now on: closed when the app closes. */
   storage: Storage;
+  /** Owned by the app from now on; default one of this process alone (enough for SQLite). */
+  notifier?: Notifier;
   limits?: Partial<Limits>;
   /** The built web app to serve beside the API, or absent. */
   appDir?: string;
@@ -136,6 +141,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.decorate('now', options.now ?? Date.now);
   app.decorateRequest('username', '');
   app.register(storagePlugin, { storage: options.storage });
+  app.register(notifierPlugin, { notifier: options.notifier ?? new LocalNotifier() });
 
   addCors(app);
   addJsonParser(app);
@@ -145,6 +151,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(accountRoutes);
   app.register(keyRoutes);
   app.register(messageRoutes);
+  app.register(eventRoutes);
   app.register(presenceRoutes);
   if (options.appDir !== undefined) addWebApp(app, options.appDir);
   return app;

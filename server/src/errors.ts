@@ -35,6 +35,7 @@ const catalogue = {
   unsupportedMediaType: [415, 'Request body must be JSON (Content-Type: application/json)'],
   registerRateLimited: [429, 'Too many registrations from this address; try again in a minute'],
   loginRateLimited: [429, 'Too many login attempts; try again in a minute'],
+  typingRateLimited: [429, 'Too many typing notices; try again in a minute'],
   internal: [500, 'Internal server error'],
 } as const satisfies Record<string, readonly [number, string]>;
 
@@ -65,6 +66,8 @@ const fieldFaults = {
   bytes: (field, length) => `${field} must be padded Base64 of exactly ${length} bytes`,
   maxChars: (field, max) => `${field} must be at most ${max} characters`,
   maxItems: (field, max) => `${field} must hold at most ${max} items`,
+  waitSeconds: (field, max) => `${field} must be a whole number of seconds from 1 to ${max}`,
+  cursor: (field) => `${field} must be a cursor from an earlier answer`,
   signature: (field) => `${field} does not verify with identity_signing_key`,
   username: () => 'Username must be 3-30 characters of letters, digits and underscores.',
   passwordMissing: () => 'Password is required.',
@@ -90,8 +93,8 @@ export class IssueList {
 }
 
 /** A 422 answer for one invalid member. */
-export function invalidInput(loc: string[], fault: FieldFault): HttpError {
+export function invalidInput(loc: string[], fault: FieldFault, extra?: number | string): HttpError {
   const issues = new IssueList();
-  issues.add(loc, fault);
+  issues.add(loc, fault, extra);
   return validationError(issues.issues);
 }

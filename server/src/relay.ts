@@ -2,6 +2,8 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
+import { LocalNotifier, type Notifier } from './notifier/notifier.ts';
+import { PostgresNotifier } from './notifier/postgres_notifier.ts';
 import { PostgresStorage } from './storage/postgres.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
 import type { Storage } from './storage/storage.ts';
@@ -38,11 +40,27 @@ export async function openStorage(options: {
   return SqliteStorage.open(options.dataDir ?? 'data');
 }
 
+/** Processes on one PostgreSQL database hear each other's changes; a SQLite relay is alone. */
+export async function openNotifier(options: { databaseUrl?: string }): Promise<Notifier> {
+  if (!options.databaseUrl) return new LocalNotifier();
+  return PostgresNotifier.open(options.databaseUrl, (text, error) =>
+    console.error(`Korvel relay ${text}:`, error instanceof Error ? error.message : error),
+  );
+}
+
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const storage = await openStorage(options);
+  let notifier: Notifier;
+  try {
+    notifier = await openNotifier(options);
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
   const appDir = options.appDir ?? defaultAppDir;
   const app = buildApp({
     storage,
+    notifier,
     limits: {
       ...(options.registerLimitPerMinute !== undefined && {
         registerPerMinute: options.registerLimitPerMinute,

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { setImmediate as setImmediatePromise } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { postgresMigrations } from '../src/storage/migrations/postgres.ts';
 import { uploadBundle } from './support/bundles.ts';
 import { appOn, call, registerAndLogin, TestClock, uniqueName } from './support/relay_fixture.ts';
 import { createTestDatabase, storageKinds, type TestDatabase } from './support/storages.ts';
@@ -154,7 +155,7 @@ describe('relay processes starting together on a fresh PostgreSQL database', () 
       const versions = await database.query(
         'SELECT version FROM schema_migrations ORDER BY version',
       );
-      expect(versions).toEqual([{ version: 1 }]);
+      expect(versions).toEqual(postgresMigrations.map((_, index) => ({ version: index + 1 })));
       expect(await storages[3].createUser('first_user', 'hash', 0)).toBe(true);
       expect(await storages[0].userExists('first_user')).toBe(true);
     } finally {

@@ -5,6 +5,7 @@ import { IssueList, httpError, invalidInput } from '../errors.ts';
 import type { ReceiptResult } from '../storage/storage.ts';
 import { authenticate } from './authenticate.ts';
 import { existingUser } from './usernames.ts';
+import { holdUntil, readWait } from './waiting.ts';
 
 /** How long an envelope waits in the queue for its recipient. */
 export const envelopeRetentionMs = 30 * 24 * 60 * 60 * 1000;
@@ -52,10 +53,23 @@ function readMessageId(id: string): number {
   return Number(id);
 }
 
-const receiptAnswer = (id: number, result: ReceiptResult) => {
+/** Tells the sender of a message how far it got; then answers the recipient's receipt. */
+async function receiptAnswer(
+  app: FastifyInstance,
+  recipient: string,
+  id: number,
+  result: ReceiptResult,
+) {
   if (result === 'not_found') throw httpError('messageNotFound');
+  const { senderUsername, delivered, read } = result;
+  await app.storage.addEvent(
+    senderUsername,
+    { type: 'receipt', messageId: id, recipientUsername: recipient, delivered, read },
+    app.now(),
+  );
+  app.notifier.notify(senderUsername);
   return { message_id: id, status: 'ok' };
-};
+}
 
 export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', authenticate);
@@ -65,18 +79,30 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
     const to = await existingUser(app.storage, recipient, 'recipientNotFound');
     // The sender is whoever holds the token, never a name from the body.
     const id = await app.storage.enqueueMessage(request.username, to, envelope, app.now());
+    await app.storage.addEvent(to, { type: 'messages_queued', messageId: id }, app.now());
+    app.notifier.notify(to);
     return reply.code(201).send({ message_id: id });
   });
 
-  app.get('/v1/messages', async (request) => {
+  app.get('/v1/messages', async (request, reply) => {
     const limit = readLimit(request.query);
-    const now = app.now();
-    await app.storage.recordPoll(request.username, now);
-    const messages = await app.storage.pendingMessages(
-      request.username,
-      limit,
-      now - envelopeRetentionMs,
-    );
+    const waitMs = readWait(request.query);
+    await app.storage.recordPoll(request.username, app.now());
+    const pending = () =>
+      app.storage.pendingMessages(request.username, limit, app.now() - envelopeRetentionMs);
+    const messages =
+      waitMs === null
+        ? await pending()
+        : await holdUntil(
+            request,
+            reply,
+            waitMs,
+            async () => {
+              const queued = await pending();
+              return queued.length > 0 ? queued : null;
+            },
+            () => [],
+          );
     return messages.map((message) => ({
       id: message.id,
       sender_username: message.senderUsername,
@@ -97,11 +123,13 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<IdPath>('/v1/messages/:id/ack', async (request) => {
     const id = readMessageId(request.params.id);
-    return receiptAnswer(id, await app.storage.acknowledgeMessage(request.username, id, app.now()));
+    const result = await app.storage.acknowledgeMessage(request.username, id, app.now());
+    return receiptAnswer(app, request.username, id, result);
   });
 
   app.put<IdPath>('/v1/messages/:id/read', async (request) => {
     const id = readMessageId(request.params.id);
-    return receiptAnswer(id, await app.storage.markMessageRead(request.username, id, app.now()));
+    const result = await app.storage.markMessageRead(request.username, id, app.now());
+    return receiptAnswer(app, request.username, id, result);
   });
 }

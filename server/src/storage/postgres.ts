@@ -1,8 +1,22 @@
 // Storage in PostgreSQL (pg): many relay processes share one database and act as one server.
 import pg from 'pg';
 import type { OneTimePreKey, StoredBundle, UploadedBundle } from '../key_bundle.ts';
+import {
+  eventColumns,
+  eventsOfRows,
+  receiptOf,
+  type EventRow,
+  type ReceiptRow,
+} from './event_rows.ts';
 import { postgresMigrations } from './migrations/postgres.ts';
-import type { MessageStatus, QueuedMessage, ReceiptResult, Storage } from './storage.ts';
+import {
+  eventRetentionMs,
+  type MessageStatus,
+  type QueuedMessage,
+  type RelayEvent,
+  type ReceiptResult,
+  type Storage,
+} from './storage.ts';
 
 /** Attempts older than this are of no use to any rate limit. */
 const attemptRetentionMs = 60 * 60 * 1000;
@@ -285,22 +299,24 @@ export class PostgresStorage implements Storage {
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = await this.pool.query(
+    const rows = await this.rows<ReceiptRow>(
       `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1)
-       WHERE id = $2 AND recipient_username = $3`,
+       WHERE id = $2 AND recipient_username = $3
+       RETURNING sender_username, delivered_at, read_at`,
       [now, id, recipient],
     );
-    return result.rowCount === 1 ? 'updated' : 'not_found';
+    return receiptOf(rows[0]);
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = await this.pool.query(
+    const rows = await this.rows<ReceiptRow>(
       `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1),
          read_at = coalesce(read_at, $1)
-       WHERE id = $2 AND recipient_username = $3`,
+       WHERE id = $2 AND recipient_username = $3
+       RETURNING sender_username, delivered_at, read_at`,
       [now, id, recipient],
     );
-    return result.rowCount === 1 ? 'updated' : 'not_found';
+    return receiptOf(rows[0]);
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {
@@ -318,6 +334,37 @@ export class PostgresStorage implements Storage {
       deliveryAcknowledged: row.delivered_at !== null,
       isRead: row.read_at !== null,
     }));
+  }
+
+  async addEvent(username: string, event: RelayEvent, now: number): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [username, ...eventColumns(event), now],
+    );
+  }
+
+  async eventsSince(username: string, since: number, limit: number, typingNotBefore: number) {
+    // One statement, one snapshot: the range is that of the events read with it.
+    const rows = await this.rows<EventRow & { oldest: string | null; newest: string | null }>(
+      `WITH range AS (SELECT min(id) AS oldest, max(id) AS newest FROM events)
+       SELECT e.id, e.kind, e.message_id, e.peer, e.delivered, e.is_read, r.oldest, r.newest
+       FROM range r LEFT JOIN LATERAL (
+         SELECT * FROM events
+         WHERE username = $1 AND id > $2 AND (kind <> 'typing' OR created_at >= $3)
+         ORDER BY id LIMIT $4) e ON true`,
+      [username, since, typingNotBefore, limit],
+    );
+    const range = rows[0];
+    return {
+      events: eventsOfRows(rows.filter((row) => row.id !== null)),
+      oldestId: range?.oldest == null ? null : int(range.oldest),
+      newestId: range?.newest == null ? null : int(range.newest),
+    };
+  }
+
+  async purgeTypingNotices(before: number): Promise<void> {
+    await this.pool.query(`DELETE FROM events WHERE kind = 'typing' AND created_at < $1`, [before]);
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
@@ -345,6 +392,7 @@ export class PostgresStorage implements Storage {
     await this.pool.query('DELETE FROM rate_limit_hits WHERE hit_at <= $1', [
       now - attemptRetentionMs,
     ]);
+    await this.pool.query('DELETE FROM events WHERE created_at < $1', [now - eventRetentionMs]);
   }
 
   /** Closing twice is harmless. */

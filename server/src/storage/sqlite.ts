@@ -3,8 +3,23 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { OneTimePreKey, StoredBundle, UploadedBundle } from '../key_bundle.ts';
+import {
+  eventColumns,
+  eventsOfRows,
+  receiptOf,
+  type EventRow,
+  type ReceiptRow,
+} from './event_rows.ts';
 import { sqliteMigrations } from './migrations/sqlite.ts';
-import type { MessageStatus, QueuedMessage, ReceiptResult, Storage } from './storage.ts';
+import {
+  eventRetentionMs,
+  type EventPage,
+  type MessageStatus,
+  type QueuedMessage,
+  type RelayEvent,
+  type ReceiptResult,
+  type Storage,
+} from './storage.ts';
 
 export const sqliteFileName = 'korvel_relay.db';
 
@@ -18,6 +33,8 @@ interface BundleRow {
   signed_pre_key: string;
   signed_pre_key_signature: string;
 }
+
+const flag = (value: boolean | null) => (value === null ? null : Number(value));
 
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -196,20 +213,22 @@ export class SqliteStorage implements Storage {
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = this.sql(
+    const row = this.sql(
       `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
-         WHERE id = ? AND recipient_username = ?`,
-    ).run(now, id, recipient);
-    return result.changes === 1 ? 'updated' : 'not_found';
+         WHERE id = ? AND recipient_username = ?
+         RETURNING sender_username, delivered_at, read_at`,
+    ).get(now, id, recipient) as ReceiptRow | undefined;
+    return receiptOf(row);
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const result = this.sql(
+    const row = this.sql(
       `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
            read_at = coalesce(read_at, ?)
-         WHERE id = ? AND recipient_username = ?`,
-    ).run(now, now, id, recipient);
-    return result.changes === 1 ? 'updated' : 'not_found';
+         WHERE id = ? AND recipient_username = ?
+         RETURNING sender_username, delivered_at, read_at`,
+    ).get(now, now, id, recipient) as ReceiptRow | undefined;
+    return receiptOf(row);
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {
@@ -226,6 +245,33 @@ export class SqliteStorage implements Storage {
       deliveryAcknowledged: row.delivered_at !== null,
       isRead: row.read_at !== null,
     }));
+  }
+
+  async addEvent(username: string, event: RelayEvent, now: number): Promise<void> {
+    const [kind, messageId, peer, delivered, read] = eventColumns(event);
+    this.sql(
+      `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(username, kind, messageId, peer, flag(delivered), flag(read), now);
+  }
+
+  async eventsSince(username: string, since: number, limit: number, typingNotBefore: number) {
+    return this.db.transaction((): EventPage => {
+      const rows = this.sql(
+        `SELECT id, kind, message_id, peer, delivered, is_read FROM events
+           WHERE username = ? AND id > ? AND (kind <> 'typing' OR created_at >= ?)
+           ORDER BY id LIMIT ?`,
+      ).all(username, since, typingNotBefore, limit) as EventRow[];
+      const range = this.sql('SELECT min(id) AS oldest, max(id) AS newest FROM events').get() as {
+        oldest: number | null;
+        newest: number | null;
+      };
+      return { events: eventsOfRows(rows), oldestId: range.oldest, newestId: range.newest };
+    })();
+  }
+
+  async purgeTypingNotices(before: number): Promise<void> {
+    this.sql(`DELETE FROM events WHERE kind = 'typing' AND created_at < ?`).run(before);
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
@@ -249,6 +295,7 @@ export class SqliteStorage implements Storage {
         );
         this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
         this.sql('DELETE FROM rate_limit_hits WHERE hit_at <= ?').run(now - attemptRetentionMs);
+        this.sql('DELETE FROM events WHERE created_at < ?').run(now - eventRetentionMs);
       })
       .immediate();
   }

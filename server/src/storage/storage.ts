@@ -13,8 +13,32 @@ export interface MessageStatus {
   isRead: boolean;
 }
 
-/** What a recipient's receipt changed: nothing when the message is not theirs. */
-export type ReceiptResult = 'updated' | 'not_found';
+/** A message's state after its recipient's receipt, or not_found when it is not theirs. */
+export type ReceiptResult =
+  { senderUsername: string; delivered: boolean; read: boolean } | 'not_found';
+
+/** What changed for a user, as the wait channel reports it: metadata the relay holds anyway. */
+export type RelayEvent =
+  | { type: 'messages_queued'; messageId: number }
+  | {
+      type: 'receipt';
+      messageId: number;
+      recipientUsername: string;
+      delivered: boolean;
+      read: boolean;
+    }
+  | { type: 'typing'; senderUsername: string };
+
+export interface EventPage {
+  /** The user's events after the cursor, oldest first, each with its id (the next cursor). */
+  events: { id: number; event: RelayEvent }[];
+  /** The oldest and newest event ids of anyone still held, null when none are. */
+  oldestId: number | null;
+  newestId: number | null;
+}
+
+/** How long events are kept for a client that comes back to ask for them. */
+export const eventRetentionMs = 60 * 60 * 1000;
 
 /**
  * Every operation is atomic on its own, also when many relay processes share one database.
@@ -53,10 +77,25 @@ export interface Storage {
   /** The state of the most recent messages from sender to recipient, oldest first. */
   messageStatuses(sender: string, recipient: string, limit: number): Promise<MessageStatus[]>;
 
+  /** Records an event for username (the one it is addressed to). */
+  addEvent(username: string, event: RelayEvent, now: number): Promise<void>;
+  /** Events for username with ids above since; typing notices only from typingNotBefore on. */
+  eventsSince(
+    username: string,
+    since: number,
+    limit: number,
+    typingNotBefore: number,
+  ): Promise<EventPage>;
+  /** Drops typing notices made before the given time: they are never kept longer. */
+  purgeTypingNotices(before: number): Promise<void>;
+
   recordPoll(username: string, now: number): Promise<void>;
   lastPollAt(username: string): Promise<number | null>;
 
-  /** Drops envelopes never acknowledged before queuedBefore, expired tokens, old attempts. */
+  /**
+   * Drops envelopes never acknowledged before queuedBefore, expired tokens, old attempts and
+   * events older than eventRetentionMs.
+   */
   purgeExpired(now: number, queuedBefore: number): Promise<void>;
   close(): Promise<void>;
 }

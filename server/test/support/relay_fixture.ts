@@ -86,7 +86,12 @@ export async function appOn(
   clock: TestClock,
   limits: Partial<Limits> = { registerPerMinute: 100_000, loginPerMinute: 100_000 },
 ): Promise<FastifyInstance> {
-  const app = buildApp({ storage: await database.open(), limits, now: () => clock.now });
+  const app = buildApp({
+    storage: await database.open(),
+    notifier: await database.openNotifier(),
+    limits,
+    now: () => clock.now,
+  });
   await app.ready();
   return app;
 }

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
+import { openNotifier } from '../../src/relay.ts';
+import type { Notifier } from '../../src/notifier/notifier.ts';
 import { PostgresStorage } from '../../src/storage/postgres.ts';
 import { SqliteStorage, sqliteFileName } from '../../src/storage/sqlite.ts';
 import type { Storage } from '../../src/storage/storage.ts';
@@ -16,6 +18,8 @@ export const storageKinds: StorageKind[] = ['sqlite', 'postgres'];
 export interface TestDatabase {
   kind: StorageKind;
   open(): Promise<Storage>;
+  /** The notifier a relay process on this database uses. */
+  openNotifier(): Promise<Notifier>;
   /** Reads rows directly, beside the relay, to see what it really stored. */
   query(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Where a relay process finds it. */
@@ -31,6 +35,7 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
     return {
       kind,
       open: async () => SqliteStorage.open(dataDir),
+      openNotifier: () => openNotifier({}),
       async query(sql, args = []) {
         const db = new Database(path.join(dataDir, sqliteFileName), { readonly: true });
         try {
@@ -55,7 +60,7 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
   const databaseUrl = adminUrl.replace(/\/postgres$/, `/${name}`);
   const reader = new pg.Pool({ connectionString: databaseUrl, max: 2 });
   reader.on('error', () => undefined); // a lost idle reader is replaced on the next query
-  const opened: Storage[] = [];
+  const opened: (Storage | Notifier)[] = [];
   return {
     kind,
     async open() {
@@ -63,13 +68,18 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
       opened.push(storage);
       return storage;
     },
+    async openNotifier() {
+      const notifier = await openNotifier({ databaseUrl });
+      opened.push(notifier);
+      return notifier;
+    },
     async query(sql, args = []) {
       return (await reader.query(sql, args)).rows;
     },
     location: { databaseUrl },
     async drop() {
       // Closed here, not ended by the DROP below: no connection of this process is cut under it.
-      for (const storage of opened) await storage.close();
+      for (const connection of opened) await connection.close();
       await reader.end();
       const client = new pg.Client({ connectionString: adminUrl });
       await client.connect();

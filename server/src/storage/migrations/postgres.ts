@@ -49,4 +49,19 @@ export const postgresMigrations: readonly string[] = [
     last_poll_at BIGINT NOT NULL
   );
   `,
+  // What changed for a user, for the wait channel; kept an hour, typing notices a few seconds.
+  `
+  CREATE TABLE events (
+    id BIGSERIAL PRIMARY KEY,
+    username TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    message_id BIGINT,
+    peer TEXT,
+    delivered BOOLEAN,
+    is_read BOOLEAN,
+    created_at BIGINT NOT NULL
+  );
+  CREATE INDEX events_by_user ON events(username, id);
+  CREATE INDEX events_by_age ON events(created_at);
+  `,
 ];

@@ -49,4 +49,19 @@ export const sqliteMigrations: readonly string[] = [
     last_poll_at INTEGER NOT NULL
   );
   `,
+  // What changed for a user, for the wait channel; kept an hour, typing notices a few seconds.
+  `
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    message_id INTEGER,
+    peer TEXT,
+    delivered INTEGER,
+    is_read INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX events_by_user ON events(username, id);
+  CREATE INDEX events_by_age ON events(created_at);
+  `,
 ];
