@@ -5,6 +5,8 @@ import pg from 'pg';
 import { LocalNotifier, type Notifier, type Watch } from './notifier.ts';
 
 const channel = 'korvel_relay_changes';
+/** Names the listening connection in pg_stat_activity. */
+export const notifierApplicationName = 'korvel-relay-notifier';
 /** Wait before listening again after the connection was lost. */
 const reconnectDelayMs = 1000;
 
@@ -58,7 +60,10 @@ export class PostgresNotifier implements Notifier {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({
+      connectionString: this.databaseUrl,
+      application_name: notifierApplicationName,
+    });
     client.on('notification', (message) => {
       const [origin, username] = (message.payload ?? '').split(' ', 2);
       if (origin !== this.origin && username) this.local.notify(username);

@@ -4,10 +4,12 @@ import { accountSuite } from './accounts.ts';
 import { keySuite } from './keys.ts';
 import { messageSuite } from './messages.ts';
 import { protocolSuite } from './protocol.ts';
+import { waitChannelSuite } from './wait_channel.ts';
 
 export function relaySuite(kind: StorageKind): void {
   accountSuite(kind);
   keySuite(kind);
   messageSuite(kind);
   protocolSuite(kind);
+  waitChannelSuite(kind);
 }
