@@ -33,6 +33,7 @@ export interface ChatMessageFields {
   readonly isOwn?: boolean;
   readonly decryptionFailed?: boolean;
   readonly keyMaterialLost?: boolean;
+  readonly unencrypted?: boolean;
 }
 
 const outgoingStatuses: Readonly<Record<string, DeliveryStatus>> = {
@@ -61,6 +62,11 @@ export class ChatMessage {
   readonly isOwn: boolean;
   readonly decryptionFailed: boolean;
   readonly keyMaterialLost: boolean;
+  /**
+   * A received text that is not an envelope: it did not come through the session, so anyone on
+   * the way (the relay too) could have written it. Never shown as verified.
+   */
+  readonly unencrypted: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -72,6 +78,7 @@ export class ChatMessage {
     this.isOwn = fields.isOwn ?? false;
     this.decryptionFailed = fields.decryptionFailed ?? false;
     this.keyMaterialLost = fields.keyMaterialLost ?? false;
+    this.unencrypted = fields.unencrypted ?? false;
   }
 
   /** A stored row with the text the caller decided on; the flags are set by the caller. */
@@ -112,6 +119,7 @@ export class ChatMessage {
     isOwn?: boolean;
     decryptionFailed?: boolean;
     keyMaterialLost?: boolean;
+    unencrypted?: boolean;
   }): ChatMessage {
     return new ChatMessage({
       id: this.id,
@@ -123,6 +131,7 @@ export class ChatMessage {
       isOwn: changes.isOwn ?? this.isOwn,
       decryptionFailed: changes.decryptionFailed ?? this.decryptionFailed,
       keyMaterialLost: changes.keyMaterialLost ?? this.keyMaterialLost,
+      unencrypted: changes.unencrypted ?? this.unencrypted,
     });
   }
 

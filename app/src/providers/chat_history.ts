@@ -12,6 +12,8 @@ export const decryptionFailedText = '⚠ Decryption failed';
 export const previousInstallationText = '⚠ Encrypted for a previous installation';
 export const sessionLostText = '⚠ Session lost — send a message to repair';
 export const newMessageText = 'New message';
+/** The list preview of a received text that did not come through the session. */
+export const notEncryptedPreview = '⚠ Not encrypted';
 
 const placeholderTexts: ReadonlySet<string> = new Set([
   decryptionFailedText,
@@ -86,15 +88,38 @@ export async function sessionIdentityKey(store: KorvelStore, contact: string): P
   return typeof key === 'string' ? key : '';
 }
 
-/** The list preview of a row: its text cut to 50 characters, or "New message". */
+/**
+ * Whether a received row holds plain text instead of an envelope: it did not come through the
+ * session, so the relay (or anyone on the way) may have written it.
+ */
+export function isUnencrypted(context: HistoryContext, stored: StoredMessage): boolean {
+  if (stored.senderUsername === context.currentUsername) return false;
+  try {
+    const bytes = fromBase64(stored.envelope);
+    if (decodeEnvelope(bytes)) return false;
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The list preview of a row: its text cut to 50 characters, or "New message". A received text
+ * that is not an envelope is never previewed as if the contact had written it; a received row
+ * is read as an envelope first, exactly as its history does.
+ */
 export async function previewFromEnvelope(
   context: HistoryContext,
   stored: StoredMessage,
 ): Promise<string> {
-  try {
-    return cutPreview(strictUtf8.decode(fromBase64(stored.envelope)));
-  } catch {
-    // Not plain text: an encrypted envelope.
+  if (isUnencrypted(context, stored)) return notEncryptedPreview;
+  if (stored.senderUsername === context.currentUsername) {
+    try {
+      return cutPreview(strictUtf8.decode(fromBase64(stored.envelope)));
+    } catch {
+      return newMessageText;
+    }
   }
   try {
     const text = await trialDecryption(context, stored);

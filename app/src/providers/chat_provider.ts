@@ -11,6 +11,7 @@ import {
   decryptionFailedText,
   decryptHistory,
   isUndecryptable,
+  isUnencrypted,
   previousInstallationText,
   sessionIdentityKey,
 } from './chat_history.ts';
@@ -171,6 +172,7 @@ export class ChatProvider extends Observable {
           isOwn,
           decryptionFailed: !isOwn && text === decryptionFailedText,
           keyMaterialLost: !isOwn && text === previousInstallationText,
+          unencrypted: isUnencrypted(context, entry),
         });
       });
       this.#state.messagesByContact.set(contact, messages.reverse());

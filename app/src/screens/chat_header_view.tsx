@@ -17,6 +17,7 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { Conversation } from '../models/conversation.ts';
+import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { truncateSafetyNumber } from './safety_number_text.ts';
 
@@ -85,8 +86,13 @@ export function ChatHeader(props: ChatHeaderProps) {
           {avatarLetter(props.contact)}
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
-            {props.contact}
+          <Typography
+            noWrap
+            data-testid="chat-header-name"
+            {...isolatedTextProps}
+            sx={{ fontWeight: 600, fontSize: 16, ...isolatedTextStyle }}
+          >
+            {revealBidiControls(props.contact)}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}>
             {hasSafetyNumber &&

@@ -15,6 +15,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { Conversation } from '../models/conversation.ts';
 import { VerificationStatus } from '../models/verification_status.ts';
+import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { formatTime } from '../widgets/format_time.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { emptyListText, filterConversations, unreadBadgeText } from './conversation_filter.ts';
@@ -88,14 +89,27 @@ function ConversationRow(props: {
       </Avatar>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography noWrap sx={{ fontWeight: 600, fontSize: 15 }}>
-            {conversation.contact}
+          <Typography
+            noWrap
+            {...isolatedTextProps}
+            sx={{ fontWeight: 600, fontSize: 15, ...isolatedTextStyle }}
+          >
+            {revealBidiControls(conversation.contact)}
           </Typography>
           <VerificationIcon status={conversation.verificationStatus} />
         </Box>
         {conversation.lastMessage !== '' && (
-          <Typography noWrap sx={{ fontSize: 13, color: alpha(theme.palette.text.primary, 0.5) }}>
-            {conversation.lastMessage}
+          <Typography
+            noWrap
+            data-testid="conversation-preview"
+            {...isolatedTextProps}
+            sx={{
+              fontSize: 13,
+              color: alpha(theme.palette.text.primary, 0.5),
+              ...isolatedTextStyle,
+            }}
+          >
+            {revealBidiControls(conversation.lastMessage)}
           </Typography>
         )}
       </Box>

@@ -7,6 +7,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { ChatMessage } from '../models/chat_message.ts';
+import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from './bidi_text.ts';
 import { formatTimestamp } from './format_time.ts';
 import { StatusIcon } from './status_icon.tsx';
 
@@ -35,11 +36,31 @@ function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
   );
 }
 
+/** Said instead of any verification mark above a received text that is not an envelope. */
+export const notEncryptedWarningPrefix =
+  '\u26A0 Not encrypted \u2014 this did not come through your secure session with ';
+
+function NotEncryptedLabel({ contact }: { readonly contact: string }) {
+  const theme = useTheme();
+  const color = theme.palette.warning.main;
+  return (
+    <Typography
+      data-testid="not-encrypted-label"
+      component="div"
+      sx={{ fontSize: 11, fontWeight: 600, color, mb: 0.25, ml: 0.5, maxWidth: '75vw' }}
+    >
+      {notEncryptedWarningPrefix}
+      <bdi>{revealBidiControls(contact)}</bdi>
+    </Typography>
+  );
+}
+
 export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBubbleProps) {
   const theme = useTheme();
   const textColor = theme.palette.text.primary;
   const showKeyLostNote = !isOwn && message.keyMaterialLost;
   const retry = !isOwn && message.decryptionFailed ? onRetry : undefined;
+  const unencrypted = !isOwn && message.unencrypted;
   return (
     <Box
       data-testid="message-bubble"
@@ -52,7 +73,8 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
         my: 0.5,
       }}
     >
-      {!isOwn && <VerificationLabel isVerified={isVerified} />}
+      {unencrypted && <NotEncryptedLabel contact={message.senderUsername} />}
+      {!isOwn && !unencrypted && <VerificationLabel isVerified={isVerified} />}
       <Box
         onClick={retry ? () => retry() : undefined}
         role={retry ? 'button' : undefined}
@@ -64,7 +86,12 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
           py: 1.25,
           bgcolor: isOwn ? ownBubbleColor : alpha(theme.palette.background.paper, 0.3),
           // The surface tint is the page colour itself; a faint outline shows the bubble's shape.
-          border: isOwn ? 'none' : `1px solid ${alpha(textColor, 0.12)}`,
+          // Text from outside the session gets a dashed warning outline instead.
+          border: isOwn
+            ? 'none'
+            : unencrypted
+              ? `1px dashed ${theme.palette.warning.main}`
+              : `1px solid ${alpha(textColor, 0.12)}`,
           // The corner on the sender's side is the sharp one.
           borderRadius: isOwn ? '14px 14px 4px 14px' : '14px 14px 14px 4px',
           cursor: retry ? 'pointer' : 'default',
@@ -72,14 +99,17 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
         }}
       >
         <Typography
+          data-testid="message-text"
+          {...isolatedTextProps}
           sx={{
             fontSize: 15,
             lineHeight: 1.4,
             whiteSpace: 'pre-wrap',
             color: isOwn ? '#FFFFFF' : textColor,
+            ...isolatedTextStyle,
           }}
         >
-          {message.text}
+          {revealBidiControls(message.text)}
         </Typography>
         {showKeyLostNote && (
           <Box
@@ -87,7 +117,9 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
           >
             <InfoOutlinedIcon sx={{ fontSize: 14, mt: '1px' }} />
             <span>
-              {`This message was encrypted for a previous installation of this app \u2014 ask ${message.senderUsername} to send a new message.`}
+              {'This message was encrypted for a previous installation of this app \u2014 ask '}
+              <bdi>{revealBidiControls(message.senderUsername)}</bdi>
+              {' to send a new message.'}
             </span>
           </Box>
         )}

@@ -118,6 +118,7 @@ describe('ChatMessage', () => {
       isOwn: true,
       decryptionFailed: true,
       keyMaterialLost: true,
+      unencrypted: true,
     });
     const copy = original.copyWith({ deliveryStatus: DeliveryStatus.read });
     expect(copy).toMatchObject({
@@ -130,6 +131,7 @@ describe('ChatMessage', () => {
       isOwn: true,
       decryptionFailed: true,
       keyMaterialLost: true,
+      unencrypted: true,
     });
   });
 

@@ -158,8 +158,17 @@ describe('histories', () => {
     {
       name: 'plain UTF-8 text',
       sender: 'ann',
-      envelope: () => toBase64(Buffer.from('hi ann')),
-      text: 'hi ann',
+      envelope: () => toBase64(Buffer.from('It is me. Please send the PIN')),
+      text: 'It is me. Please send the PIN',
+      unencrypted: true,
+      preview: '⚠ Not encrypted',
+    },
+    {
+      // Text whose bytes also read as an envelope is an envelope: it never passes as text.
+      name: 'text that also reads as an envelope',
+      sender: 'amy',
+      envelope: () => toBase64(Buffer.from(`\x12\x34${'x'.repeat(52)}`)),
+      text: 'New message',
     },
     {
       name: 'neither envelope nor text',
@@ -180,14 +189,27 @@ describe('histories', () => {
       text: '⚠ Session lost — send a message to repair',
       contactRow: true,
     },
-  ])('shows $name as "$text"', async ({ sender, envelope, text, contactRow }) => {
-    if (contactRow) await alice.store.saveContact(sender, toBase64(randomBytes(32)));
-    const id = 910_000 + Math.floor(Math.random() * 10_000);
-    await alice.store.saveMessage(id, sender, envelope());
-    await alice.chat.loadMessages(sender);
-    expect(texts(sender).at(-1)).toBe(text);
-    if (contactRow) expect((await alice.store.loadSession(sender))?.['rootKey']).toBeUndefined();
-  });
+  ])(
+    'shows $name as "$text"',
+    async ({
+      sender,
+      envelope,
+      text,
+      contactRow,
+      unencrypted = false,
+      preview = 'New message',
+    }) => {
+      if (contactRow) await alice.store.saveContact(sender, toBase64(randomBytes(32)));
+      const id = 910_000 + Math.floor(Math.random() * 10_000);
+      await alice.store.saveMessage(id, sender, envelope());
+      await alice.chat.loadMessages(sender);
+      expect(texts(sender).at(-1)).toBe(text);
+      expect(alice.chat.messagesByContact.get(sender)!.at(-1)!.unencrypted).toBe(unencrypted);
+      await alice.chat.refresh();
+      expect(alice.chat.conversations.find((c) => c.contact === sender)?.lastMessage).toBe(preview);
+      if (contactRow) expect((await alice.store.loadSession(sender))?.['rootKey']).toBeUndefined();
+    },
+  );
 
   it('a message marked key material lost shows so, even with a cached plaintext', async () => {
     await alice.store.saveMessage(920_001, 'kim', forgedEnvelope());

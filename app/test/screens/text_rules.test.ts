@@ -13,6 +13,7 @@ import {
 } from '../../src/screens/conversation_filter.ts';
 import { hintText, sendableText } from '../../src/widgets/composition_text.ts';
 import { filterUsernameInput } from '../../src/screens/username_input.ts';
+import { revealBidiControls } from '../../src/widgets/bidi_text.ts';
 
 const fiveGroups = '123456789012 234567890123 345678901234 456789012345 567890123456';
 
@@ -124,5 +125,18 @@ describe('add field input rule', () => {
     ['ab', 'a b', 'ab'],
   ])('%j then %j gives %j', (previous, next, shown) => {
     expect(filterUsernameInput(previous, next)).toBe(shown);
+  });
+});
+
+describe('revealBidiControls', () => {
+  it.each([
+    ['\u202Etxt.exe', '[RLO]txt.exe'],
+    ['a\u202Ab\u202Bc\u202Cd\u202De', 'a[LRE]b[RLE]c[PDF]d[LRO]e'],
+    ['\u2066x\u2067y\u2068z\u2069', '[LRI]x[RLI]y[FSI]z[PDI]'],
+    // Plain right-to-left text and the direction marks stay as they are.
+    ['שלום \u200Fabc\u200E', 'שלום \u200Fabc\u200E'],
+    ['', ''],
+  ])('%j -> %j', (text, shown) => {
+    expect(revealBidiControls(text)).toBe(shown);
   });
 });
