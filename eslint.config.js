@@ -21,6 +21,18 @@ const outsideWorld = [
 ];
 const ui = ['react', 'react-dom', 'react-dom/*', '@mui/*', 'react-router', '@emotion/*'];
 
+// Files that belong to a workspace's TypeScript project, linted with type information.
+const typedFiles = [
+  'app/src/**/*.{ts,tsx}',
+  'app/test/**/*.ts',
+  'app/e2e/**/*.ts',
+  'app/bench/**/*.ts',
+  'app/vite.config.ts',
+  'server/src/**/*.ts',
+  'server/test/**/*.ts',
+  'server/bench/**/*.ts',
+];
+
 const restrict = (patterns, message) => ({
   'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
 });
@@ -66,6 +78,18 @@ export default tseslint.config(
           message: 'Do not log secrets.',
         },
       ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its failure; one handed to a void callback (an event
+    // handler, a timer) loses it too.
+    files: typedFiles,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

@@ -14,7 +14,12 @@ import { toBase64 } from '../src/crypto/utils.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
 import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
-import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
+import {
+  denyClipboardWrite,
+  launchChromium,
+  openProfile,
+  type UserSession,
+} from './support/browser.ts';
 import {
   addContact,
   closeContactManager,
@@ -193,6 +198,17 @@ describe('two users', () => {
     await screen.getByRole('button', { name: 'Copy to clipboard' }).click();
     await page.getByText('Safety number copied to clipboard.').waitFor();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(numbers[0]);
+
+    // A browser that refuses the clipboard: the snack bar says so instead of a silent click.
+    await denyClipboardWrite(bob, appUrl());
+    await bob.page
+      .getByTestId('identity-screen')
+      .getByRole('button', { name: 'Copy to clipboard' })
+      .click();
+    await bob.page
+      .getByText(/^Failed to copy: NotAllowedError: .*Write permission denied\.$/)
+      .waitFor();
+    expect(await bob.page.getByText('Safety number copied to clipboard.').count()).toBe(0);
 
     await screen.getByRole('button', { name: 'Verify Identity' }).click();
     await screen

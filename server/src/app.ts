@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import { HttpError, httpError } from './errors.ts';
 import { LocalNotifier, type Notifier } from './notifier/notifier.ts';
@@ -74,7 +75,12 @@ function addCors(app: FastifyInstance): void {
 
 /** JSON bodies only, where an empty body (the app sends one on bodiless PUTs) means no body. */
 function addJsonParser(app: FastifyInstance): void {
-  const strictParser = app.getDefaultJsonParser('error', 'error');
+  // Fastify's default JSON parser is the callback form of its body parsers.
+  const strictParser = app.getDefaultJsonParser('error', 'error') as (
+    request: FastifyRequest,
+    body: string,
+    done: (error: Error | null, body?: unknown) => void,
+  ) => void;
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') done(null, undefined);
@@ -119,7 +125,7 @@ function addPurge(app: FastifyInstance): void {
     app.storage
       .purgeExpired(app.now(), app.now() - envelopeRetentionMs)
       .catch((error: unknown) => app.log.error({ err: error }, 'purge failed'));
-  const timer = setInterval(purge, purgeIntervalMs);
+  const timer = setInterval(() => void purge(), purgeIntervalMs);
   timer.unref();
   app.addHook('onReady', purge);
   app.addHook('onClose', async () => clearInterval(timer));
@@ -134,7 +140,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
     // Faults found while routing, before any handler: the same JSON answers as the rest.
     frameworkErrors: (error, _request, reply) => {
       const name = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 'pathTooLong' : 'malformedUrl';
-      return sendError(reply as FastifyReply, httpError(name));
+      // Sending is the answer; the reply's own promise has nothing more to say.
+      void sendError(reply as FastifyReply, httpError(name));
     },
   });
   app.decorate('limits', { ...defaultLimits, ...options.limits });

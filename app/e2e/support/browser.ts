@@ -41,3 +41,17 @@ export async function openProfile(browser: Browser, url: string): Promise<UserSe
   await page.goto(url);
   return { context, page, consoleLines };
 }
+
+/** Makes the browser itself refuse clipboard writes for the session's pages on `origin`. */
+export async function denyClipboardWrite(session: UserSession, origin: string): Promise<void> {
+  const pageSession = await session.context.newCDPSession(session.page);
+  const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+  const browserSession = await session.context.browser()!.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'clipboard-write' },
+    setting: 'denied',
+    origin: new URL(origin).origin,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await Promise.all([pageSession.detach(), browserSession.detach()]);
+}

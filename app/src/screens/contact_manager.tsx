@@ -1,9 +1,9 @@
 // The contact manager dialog wired to the contact state holder: the dialog's own state and its
 // add, lookup, verify, copy, QR, block, unblock and remove flows.
 import { useEffect, useRef, useState } from 'react';
-import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
 import { ContactManagerView } from './contact_manager_view.tsx';
+import { copySafetyNumber } from './copy_safety_number.ts';
 import { useHolders } from './holders.tsx';
 import { RemoveConfirmation } from './remove_confirmation.tsx';
 import { filterUsernameInput } from './username_input.ts';
@@ -45,8 +45,6 @@ const initialState: DialogState = {
   fingerprintError: undefined,
   fingerprintHex: undefined,
 };
-
-const copiedMillis = 4000;
 
 export function ContactManager({ onClose }: { readonly onClose: () => void }) {
   const { contacts } = useHolders();
@@ -149,8 +147,7 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
   const copyToClipboard = async () => {
     const number = latest.current.safetyNumber;
     if (number === undefined) return;
-    await platform().clipboard.setText(number);
-    showSnackBar('Safety number copied to clipboard.', copiedMillis);
+    await copySafetyNumber(number, showSnackBar);
   };
 
   const loadFingerprintHex = async () => {

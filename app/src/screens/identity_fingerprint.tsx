@@ -2,13 +2,11 @@
 // and verification flag once, and runs copy, verify and unverify.
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
-import { platform } from '../platform/platform.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
+import { copySafetyNumber } from './copy_safety_number.ts';
 import { useHolders } from './holders.tsx';
 import { IdentityFingerprintView } from './identity_fingerprint_view.tsx';
 import { useStillShown } from './use_still_shown.ts';
-
-const copiedMillis = 4000;
 
 export interface IdentityFingerprintScreenProps {
   /** The contact's username; from the route's "contact" parameter when not given. */
@@ -33,17 +31,23 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
     let current = true;
     setIsLoading(true);
     void (async () => {
-      const number = await contacts.safetyNumberFor(contact);
-      const verified = await contacts.isVerified(contact);
-      if (!current) return;
-      setSafetyNumber(number);
-      setIsVerified(verified);
+      try {
+        const number = await contacts.safetyNumberFor(contact);
+        const verified = await contacts.isVerified(contact);
+        if (!current) return;
+        setSafetyNumber(number);
+        setIsVerified(verified);
+      } catch (error) {
+        // A store that fails ends the spinner too: the page shows no number and says why.
+        if (!current) return;
+        showSnackBar(`Failed to load the safety number: ${String(error)}`);
+      }
       setIsLoading(false);
     })();
     return () => {
       current = false;
     };
-  }, [contacts, contact]);
+  }, [contacts, contact, showSnackBar]);
 
   const handleVerify = async () => {
     try {
@@ -64,9 +68,7 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   };
 
   const copy = async () => {
-    if (safetyNumber === undefined) return;
-    await platform().clipboard.setText(safetyNumber);
-    if (stillShown()) showSnackBar('Safety number copied to clipboard.', copiedMillis);
+    if (safetyNumber !== undefined) await copySafetyNumber(safetyNumber, showSnackBar);
   };
 
   return (

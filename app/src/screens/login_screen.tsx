@@ -11,6 +11,14 @@ export function LoginScreen({ notice }: { notice?: string }) {
   const navigate = useNavigate();
   const stillShown = useStillShown();
 
+  // The state holder turns every failure into its error state, which the view shows.
+  const submit = async (username: string, password: string) => {
+    await auth.login(username, password);
+    if (stillShown() && auth.status === AuthStatus.authenticated) {
+      void navigate('/chat', { replace: true });
+    }
+  };
+
   return (
     <LoginView
       notice={notice}
@@ -19,12 +27,7 @@ export function LoginScreen({ notice }: { notice?: string }) {
       onEdit={() => {
         if (auth.status === AuthStatus.error) auth.clearError();
       }}
-      onSubmit={async (username, password) => {
-        await auth.login(username, password);
-        if (stillShown() && auth.status === AuthStatus.authenticated) {
-          void navigate('/chat', { replace: true });
-        }
-      }}
+      onSubmit={(username, password) => void submit(username, password)}
       onCreateAccount={() => {
         auth.clearError();
         void navigate('/register');

@@ -3,6 +3,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import { platform } from '../platform/platform.ts';
 
 /** How far the list must be pulled past its top, in logical pixels, to refresh. */
 const pullThreshold = 64;
@@ -38,7 +39,10 @@ export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
     setPull(0);
     if (pulled < pullThreshold) return;
     setRefreshing(true);
-    onRefresh().finally(() => setRefreshing(false));
+    // The indicator ends either way; a refresher that fails leaves a line in the debug log.
+    onRefresh()
+      .catch((error: unknown) => platform().log(`Korvel: refresh failed: ${String(error)}`))
+      .finally(() => setRefreshing(false));
   };
 
   return (

@@ -17,6 +17,14 @@ export function RegisterScreen() {
     if (stillShown()) auth.clearError();
   }, [auth, stillShown]);
 
+  // The state holder turns every failure into its error state, which the view shows.
+  const submit = async (username: string, password: string) => {
+    await auth.register(username, password);
+    if (stillShown() && auth.status === AuthStatus.authenticated) {
+      void navigate('/chat', { replace: true });
+    }
+  };
+
   return (
     <RegisterView
       busy={auth.status === AuthStatus.loading}
@@ -24,12 +32,7 @@ export function RegisterScreen() {
       onEdit={() => {
         if (auth.status === AuthStatus.error) auth.clearError();
       }}
-      onSubmit={async (username, password) => {
-        await auth.register(username, password);
-        if (stillShown() && auth.status === AuthStatus.authenticated) {
-          void navigate('/chat', { replace: true });
-        }
-      }}
+      onSubmit={(username, password) => void submit(username, password)}
       onSignIn={() => void navigate('/login', { replace: true })}
     />
   );

@@ -12,6 +12,14 @@ import { CapacitorLifecycle } from './capacitor_lifecycle.ts';
 import { capacitorHttp } from './capacitor_http.ts';
 import { keystoreStorage } from './keystore_storage.ts';
 
+/** `navigator.clipboard` exists only in secure contexts: elsewhere the copy fails with a reason. */
+async function writeClipboardText(text: string): Promise<void> {
+  // The DOM types claim it is always there; a plain http origin says otherwise.
+  const clipboard = navigator.clipboard as Clipboard | undefined;
+  if (clipboard === undefined) throw new Error('The clipboard is not available on this page.');
+  await clipboard.writeText(text);
+}
+
 export function createWebPlatform(): Platform {
   const worker = new SqliteWorker(
     () => new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module' }),
@@ -28,7 +36,7 @@ export function createWebPlatform(): Platform {
     curves: createWebCurves(),
     // A page has no environment variables.
     env: () => undefined,
-    clipboard: { setText: (text) => navigator.clipboard.writeText(text) },
+    clipboard: { setText: writeClipboardText },
     graphemes: { first: firstGrapheme },
   };
 }
