@@ -21,6 +21,20 @@ const outsideWorld = [
 ];
 const ui = ['react', 'react-dom', 'react-dom/*', '@mui/*', 'react-router', '@emotion/*'];
 
+// A call that writes a log line: log(...), platform().log(...), console.*(...), and the relay's
+// Fastify logger (app.log.info(...), request.log.error(...), logger.warn(...)).
+const logCall =
+  'CallExpression:matches(' +
+  '[callee.name=/^(log|debugLog)$/], ' +
+  '[callee.property.name=/^(log|debugLog)$/], ' +
+  '[callee.object.name=/^(console|log|logger)$/], ' +
+  '[callee.object.property.name=/^(log|logger)$/])';
+// Names that hold a secret, in camelCase or snake_case: sessionToken, identitySecret, password_hash.
+const secretName =
+  '/(secret|password|passphrase|token|private_?key|chain_?key|root_?key|message_?key|seed)/i';
+// Anywhere inside the call: an argument, an object member, a template literal's expression.
+const secretInLogCall = `${logCall} Identifier[name=${secretName}]`;
+
 // Files that belong to a workspace's TypeScript project, linted with type information.
 const typedFiles = [
   'app/src/**/*.{ts,tsx}',
@@ -33,9 +47,71 @@ const typedFiles = [
   'server/bench/**/*.ts',
 ];
 
-const restrict = (patterns, message) => ({
-  'no-restricted-imports': ['error', { patterns: [{ group: patterns, message }] }],
+// Each folder of app/src and the folders it may import: the arrows point down, to platform/.
+const layers = {
+  platform: [],
+  storage: ['platform'],
+  crypto: ['platform'],
+  models: ['platform', 'storage'],
+  api: ['platform', 'crypto'],
+  protocol: ['platform', 'storage', 'crypto', 'api'],
+  providers: ['platform', 'storage', 'crypto', 'api', 'protocol', 'models'],
+  widgets: ['platform', 'models'],
+  screens: ['platform', 'models', 'providers', 'widgets'],
+  shell: ['platform', 'storage', 'models', 'providers', 'screens', 'widgets'],
+};
+// The layers that draw: they may import the UI toolkit and use the DOM.
+const drawingLayers = ['widgets', 'screens', 'shell'];
+// The outside world that only platform/ reaches, as globals.
+const outsideGlobals = ['fetch', 'localStorage', 'indexedDB'];
+const domGlobals = ['window', 'document'];
+
+const globalRules = (names) => ({
+  'no-restricted-globals': [
+    'error',
+    ...names.map((name) => ({ name, message: 'Only platform/ reaches the outside world.' })),
+  ],
+  'no-restricted-properties': [
+    'error',
+    ...['globalThis', 'self', 'window'].flatMap((object) =>
+      names.map((property) => ({
+        object,
+        property,
+        message: 'Only platform/ reaches the outside world.',
+      })),
+    ),
+  ],
 });
+
+/** The lint rules of one layer: the folders above it and the outside world are out of reach. */
+function layerConfig(layer, allowed) {
+  const drawing = drawingLayers.includes(layer);
+  const below = layer === 'platform' ? [] : [...outsideWorld, 'node:*', ...(drawing ? [] : ui)];
+  const forbidden = Object.keys(layers).filter((name) => name !== layer && !allowed.includes(name));
+  const patterns = [
+    {
+      regex: `^(\\.\\./)+(${forbidden.join('|')}|main|startup)(/|\\.tsx?$)`,
+      message: `${layer}/ imports only from ${allowed.length ? allowed.join(', ') : 'itself'}.`,
+    },
+  ];
+  if (below.length) {
+    patterns.push({
+      group: below,
+      message: drawing
+        ? 'Screens reach the outside world only through platform/.'
+        : 'Core layers reach the outside world only through platform/ and never import the UI.',
+    });
+  }
+  return {
+    files: [`app/src/${layer}/**`],
+    rules: {
+      'no-restricted-imports': ['error', { patterns }],
+      ...(layer === 'platform'
+        ? {}
+        : globalRules(drawing ? outsideGlobals : [...outsideGlobals, ...domGlobals])),
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'app/android/**', 'tmp/**'] },
@@ -67,16 +143,7 @@ export default tseslint.config(
       // A log line never carries a secret: flag log calls that mention one by name.
       'no-restricted-syntax': [
         'error',
-        {
-          selector:
-            'CallExpression[callee.name=/^(log|debugLog)$/] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]',
-          message: 'Do not log secrets.',
-        },
-        {
-          selector:
-            "CallExpression[callee.object.name='console'] Identifier[name=/^(secretKey|password|token|privateKey|secret)$/]",
-          message: 'Do not log secrets.',
-        },
+        { selector: secretInLogCall, message: 'Do not log secrets.' },
       ],
     },
   },
@@ -92,22 +159,16 @@ export default tseslint.config(
       '@typescript-eslint/no-misused-promises': 'error',
     },
   },
+  ...Object.entries(layers).map(([layer, allowed]) => layerConfig(layer, allowed)),
   {
-    files: [
-      'app/src/storage/**',
-      'app/src/crypto/**',
-      'app/src/protocol/**',
-      'app/src/api/**',
-      'app/src/providers/**',
-      'app/src/models/**',
-    ],
-    rules: restrict(
-      [...outsideWorld, ...ui],
-      'Core layers reach the outside world only through platform/ and never import the UI.',
-    ),
-  },
-  {
-    files: ['app/src/screens/**', 'app/src/widgets/**'],
-    rules: restrict(outsideWorld, 'Screens reach the outside world only through platform/.'),
+    // Start-up wires the layers together; it too reaches the outside world through platform/.
+    files: ['app/src/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: [...outsideWorld, 'node:*'], message: 'Use platform/.' }] },
+      ],
+      ...globalRules(outsideGlobals),
+    },
   },
 );

@@ -42,7 +42,10 @@ export async function openProfile(browser: Browser, url: string): Promise<UserSe
   return { context, page, consoleLines };
 }
 
-/** Makes the browser itself refuse clipboard writes for the session's pages on `origin`. */
+/**
+ * Makes the browser itself refuse clipboard writes for the session's pages on `origin`, for as
+ * long as the browser runs (the override ends with the DevTools session that set it).
+ */
 export async function denyClipboardWrite(session: UserSession, origin: string): Promise<void> {
   const pageSession = await session.context.newCDPSession(session.page);
   const { targetInfo } = await pageSession.send('Target.getTargetInfo');
@@ -53,5 +56,5 @@ export async function denyClipboardWrite(session: UserSession, origin: string): 
     origin: new URL(origin).origin,
     browserContextId: targetInfo.browserContextId,
   });
-  await Promise.all([pageSession.detach(), browserSession.detach()]);
+  await pageSession.detach();
 }

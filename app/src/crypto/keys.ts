@@ -1,6 +1,6 @@
 // The account's long-lived keys (identity, signed pre-key, one-time pre-keys) and their JSON maps.
 import { platform } from '../platform/platform.ts';
-import { ArgumentError } from '../protocol/errors.ts';
+import { ArgumentError } from './errors.ts';
 import { fromBase64, toBase64 } from './utils.ts';
 
 const KEY_LENGTH = 32;

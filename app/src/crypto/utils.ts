@@ -7,7 +7,7 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform/platform.ts';
-import { ArgumentError, FormatError } from '../protocol/errors.ts';
+import { ArgumentError, FormatError } from './errors.ts';
 
 const HASH_LENGTH = 32;
 const AES_KEY_LENGTH = 32;

@@ -1,6 +1,6 @@
 // The binary envelope (Protocol Buffers wire format, hand-written) and the fixed-layout message content inside it.
 import { platform } from '../platform/platform.ts';
-import { ArgumentError } from './errors.ts';
+import { ArgumentError } from '../crypto/errors.ts';
 
 const RATCHET_KEY_LENGTH = 32;
 const COUNTER_LENGTH = 4;

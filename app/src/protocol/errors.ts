@@ -1,25 +1,10 @@
-// The error kinds of the protocol layers: state errors carry a text for the user, argument errors a wrong size.
+// The protocol's own error kind: a state error carries a text for the user. Argument and format
+// errors, which the crypto toolkit raises too, live in crypto/errors.ts.
 
 /** A session or ratchet cannot do what was asked; the message is shown to the user unchanged. */
 export class StateError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'StateError';
-  }
-}
-
-/** An input of the wrong size or value, passed by our own code. */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ArgumentError';
-  }
-}
-
-/** Text that is not in the expected encoding (malformed Base64). */
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'FormatError';
   }
 }

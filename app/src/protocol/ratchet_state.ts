@@ -1,7 +1,8 @@
 // The per-contact Double Ratchet state, its creation from an X3DH root key and its stored JSON form.
 import { IdentityKeyPair, x25519PublicKeyOf } from '../crypto/keys.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
-import { ArgumentError, StateError } from './errors.ts';
+import { ArgumentError } from '../crypto/errors.ts';
+import { StateError } from './errors.ts';
 
 /** Most message keys a state may hold for messages not yet received. */
 export const DEFAULT_MAXIMUM_SKIP = 1000;

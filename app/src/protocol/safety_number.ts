@@ -1,6 +1,6 @@
 // Safety numbers: 60 digits both users derive identically from their two identity keys.
 import { concat, hkdf } from '../crypto/utils.ts';
-import { ArgumentError } from './errors.ts';
+import { ArgumentError } from '../crypto/errors.ts';
 
 const KEY_LENGTH = 32;
 const SAFETY_NUMBER_INFO = new TextEncoder().encode('Korvel-Safety-Number');

@@ -7,7 +7,7 @@ import {
 } from '../crypto/keys.ts';
 import { concat, hkdf } from '../crypto/utils.ts';
 import { platform } from '../platform/platform.ts';
-import { ArgumentError } from './errors.ts';
+import { ArgumentError } from '../crypto/errors.ts';
 
 const KEY_LENGTH = 32;
 const X3DH_INFO = new TextEncoder().encode('TextSecure-AES');

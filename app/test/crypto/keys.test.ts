@@ -10,7 +10,7 @@ import {
 } from '../../src/crypto/keys.ts';
 import { ed25519Verify, toBase64 } from '../../src/crypto/utils.ts';
 import { nobleCurves } from '../../src/platform/noble_curves.ts';
-import { ArgumentError, FormatError } from '../../src/protocol/errors.ts';
+import { ArgumentError, FormatError } from '../../src/crypto/errors.ts';
 import { installTestPlatform, type TestPlatform } from './support.ts';
 
 let env: TestPlatform;

@@ -13,7 +13,7 @@ import {
   sha256,
   toBase64,
 } from '../../src/crypto/utils.ts';
-import { ArgumentError, FormatError } from '../../src/protocol/errors.ts';
+import { ArgumentError, FormatError } from '../../src/crypto/errors.ts';
 import { hex, installTestPlatform, loadWycheproof, toHex, type TestPlatform } from './support.ts';
 
 let env: TestPlatform;

@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setPlatform } from '../../src/platform/platform.ts';
-import { ArgumentError } from '../../src/protocol/errors.ts';
+import { ArgumentError } from '../../src/crypto/errors.ts';
 import {
   buildMessageContent,
   decodeEnvelope,

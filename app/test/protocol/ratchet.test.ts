@@ -2,7 +2,8 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateIdentityKeyPair, IdentityKeyPair } from '../../src/crypto/keys.ts';
-import { ArgumentError, StateError } from '../../src/protocol/errors.ts';
+import { ArgumentError } from '../../src/crypto/errors.ts';
+import { StateError } from '../../src/protocol/errors.ts';
 import {
   advanceAndCacheChain,
   decodeState,

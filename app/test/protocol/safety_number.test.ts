@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concat, hkdf } from '../../src/crypto/utils.ts';
-import { ArgumentError } from '../../src/protocol/errors.ts';
+import { ArgumentError } from '../../src/crypto/errors.ts';
 import { compareBuffers, deriveSafetyNumber } from '../../src/protocol/safety_number.ts';
 import { installTestPlatform, type TestPlatform } from '../crypto/support.ts';
 

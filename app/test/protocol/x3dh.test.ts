@@ -5,7 +5,7 @@ import { concat, hkdf } from '../../src/crypto/utils.ts';
 import { nodeCurves } from '../../src/platform/node/curves.ts';
 import { nobleCurves } from '../../src/platform/noble_curves.ts';
 import { setPlatform, type CurveBackend } from '../../src/platform/platform.ts';
-import { ArgumentError } from '../../src/protocol/errors.ts';
+import { ArgumentError } from '../../src/crypto/errors.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from '../../src/protocol/x3dh.ts';
 import { installTestPlatform, type TestPlatform } from '../crypto/support.ts';
 
