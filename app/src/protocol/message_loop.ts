@@ -16,7 +16,6 @@ const BACKGROUND_LIMIT_MS = 8_000;
 /** The offline signal is given at this many consecutive failed polls. */
 const OFFLINE_AFTER_FAILURES = 2;
 const SEALED_SENDER_PREFIX = 'sealed:';
-const BLOCKED_USERS_KEY = 'blocked_users';
 
 /** What the loop needs from the API client. */
 export interface PollLoopApiClient {
@@ -28,7 +27,8 @@ export interface PollLoopApiClient {
 export interface PollLoopStore {
   saveMessage(messageId: number, senderUsername: string, envelope: string): Promise<boolean>;
   markAcknowledged(messageId: number): Promise<void>;
-  getConfig(key: string): Promise<unknown>;
+  /** The blocked list's text entries. */
+  getBlockedUsernames(): Promise<Set<string>>;
   loadIdentityKey(): Promise<
     { publicKey: string; secretKey: string; signingKey: string | null } | null | undefined
   >;
@@ -214,8 +214,7 @@ export class PollLoop {
 
   async #isBlocked(sender: string): Promise<boolean> {
     try {
-      const blocked = await this.config.store.getConfig(BLOCKED_USERS_KEY);
-      return Array.isArray(blocked) && blocked.some((name) => name === sender);
+      return (await this.config.store.getBlockedUsernames()).has(sender);
     } catch {
       return false;
     }

@@ -356,12 +356,7 @@ export class ChatProvider extends Observable {
     const store = this.#state.store;
     if (!store) return;
     try {
-      const value = await store.getConfig('blocked_users');
-      this.#state.blockedUsernames = new Set(
-        Array.isArray(value)
-          ? value.filter((name): name is string => typeof name === 'string')
-          : [],
-      );
+      this.#state.blockedUsernames = await store.getBlockedUsernames();
     } catch (error) {
       platform().log(`ChatProvider: Failed to load blocked users: ${String(error)}`);
       this.#state.blockedUsernames = new Set();

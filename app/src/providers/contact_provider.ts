@@ -16,8 +16,6 @@ export {
   verificationStatusText,
 } from '../models/verification_status.ts';
 
-const blockedUsersKey = 'blocked_users';
-
 export class ContactProvider extends Observable {
   readonly store: KorvelStore;
   readonly apiClient = new KorvelApiClient();
@@ -229,12 +227,11 @@ export class ContactProvider extends Observable {
   }
 
   async #loadBlockedList(): Promise<void> {
-    const value = await this.store.getConfig(blockedUsersKey);
-    this.#blockedUsers = Array.isArray(value) ? value.map((name) => String(name)) : [];
+    this.#blockedUsers = await this.store.getBlockedList();
   }
 
   async #saveBlockedList(): Promise<void> {
-    await this.store.setConfig(blockedUsersKey, this.#blockedUsers);
+    await this.store.setBlockedList(this.#blockedUsers);
   }
 
   async #refreshSafetyStatus(username: string): Promise<void> {

@@ -49,15 +49,25 @@ export async function clearAuth(db: SqlExecutor): Promise<void> {
   await db.execute('DELETE FROM app_config WHERE key IN (?, ?)', [SESSION_TOKEN_KEY, USERNAME_KEY]);
 }
 
-/** The text entries of the blocked list; anything unreadable means nobody is blocked. */
+/** The blocked list's elements in order; none when the setting is missing or not a list. */
+async function storedBlockedList(db: SqlExecutor): Promise<readonly unknown[]> {
+  const value = await getConfig(db, BLOCKED_USERS_KEY);
+  return Array.isArray(value) ? value : [];
+}
+
+/** Who is blocked, for deciding: the list's text entries (others are dropped). */
 export async function getBlockedUsernames(db: SqlExecutor): Promise<Set<string>> {
-  try {
-    const value = await getConfig(db, BLOCKED_USERS_KEY);
-    if (!Array.isArray(value)) return new Set();
-    return new Set(value.filter((entry): entry is string => typeof entry === 'string'));
-  } catch {
-    return new Set();
-  }
+  const list = await storedBlockedList(db);
+  return new Set(list.filter((entry): entry is string => typeof entry === 'string'));
+}
+
+/** The list as kept for editing: every entry taken as text, in the order they were blocked. */
+export async function getBlockedList(db: SqlExecutor): Promise<string[]> {
+  return (await storedBlockedList(db)).map((entry) => String(entry));
+}
+
+export async function setBlockedList(db: SqlExecutor, list: readonly string[]): Promise<void> {
+  await setConfig(db, BLOCKED_USERS_KEY, list);
 }
 
 const REPLACE_IDENTITY =

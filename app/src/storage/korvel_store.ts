@@ -233,7 +233,8 @@ export class KorvelStore {
   async getConversationSenders(): Promise<string[]> {
     const db = this.db;
     const senders = await messages.getUncontactedSenders(db);
-    const blocked = await config.getBlockedUsernames(db);
+    // An unreadable blocked list blocks nobody.
+    const blocked = await config.getBlockedUsernames(db).catch(() => new Set<string>());
     return senders.filter((sender) => !blocked.has(sender));
   }
 
@@ -261,6 +262,20 @@ export class KorvelStore {
 
   async setConfig(key: string, value: unknown): Promise<void> {
     return config.setConfig(this.db, key, value);
+  }
+
+  /** Who is blocked: the blocked list's text entries; store failures propagate. */
+  async getBlockedUsernames(): Promise<Set<string>> {
+    return config.getBlockedUsernames(this.db);
+  }
+
+  /** The blocked list for editing, every entry as text, in order; store failures propagate. */
+  async getBlockedList(): Promise<string[]> {
+    return config.getBlockedList(this.db);
+  }
+
+  async setBlockedList(list: readonly string[]): Promise<void> {
+    return config.setBlockedList(this.db, list);
   }
 
   async getUsername(): Promise<string | undefined> {
