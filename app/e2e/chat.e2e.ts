@@ -145,7 +145,8 @@ describe('two users', () => {
       .toBe('delivered');
     const delivered = await lastOwnStatus(alice.page).evaluate((element) => ({
       glyph: element.textContent,
-      color: getComputedStyle(element).color,
+      label: element.getAttribute('aria-label'),
+      background: getComputedStyle(element).backgroundColor,
     }));
 
     await openConversation(bob.page, aliceName);
@@ -156,11 +157,13 @@ describe('two users', () => {
       .toBe('read');
     const read = await lastOwnStatus(alice.page).evaluate((element) => ({
       glyph: element.textContent,
-      color: getComputedStyle(element).color,
+      label: element.getAttribute('aria-label'),
+      background: getComputedStyle(element).backgroundColor,
     }));
-    // The same two ticks, told apart by colour alone.
-    expect(delivered).toEqual({ glyph: '\u2713\u2713', color: 'rgba(255, 255, 255, 0.8)' });
-    expect(read).toEqual({ glyph: '\u2713\u2713', color: 'rgb(11, 61, 145)' });
+    // The same two ticks, told apart by their label and the read ticks' pill.
+    const none = 'rgba(0, 0, 0, 0)';
+    expect(delivered).toEqual({ glyph: '\u2713\u2713', label: 'Delivered', background: none });
+    expect(read).toEqual({ glyph: '\u2713\u2713', label: 'Read', background: 'rgb(11, 61, 145)' });
 
     // Bob answers by the send button; alice's open conversation shows it within one poll.
     await messageField(bob.page).fill('hi alice');

@@ -309,27 +309,35 @@ describe('message bubble', () => {
     },
   );
 
-  it('draws delivered and read as the same ticks in different colours', async () => {
+  it('names every tick state and draws read ticks on a pill of their own', async () => {
     const statuses = ['sending', 'sent', 'delivered', 'read', 'failed'];
     await show('status', { statuses });
-    const drawn = await page
-      .locator('[data-status]')
-      .evaluateAll((icons) =>
-        icons.map((icon) => [icon.textContent, getComputedStyle(icon).color]),
-      );
-    // Nothing but the colour differs: the same size and weight for every glyph.
+    const drawn = await page.locator('[data-status]').evaluateAll((icons) =>
+      icons.map((icon) => {
+        const style = getComputedStyle(icon);
+        return [
+          icon.textContent,
+          icon.getAttribute('aria-label'),
+          style.color,
+          style.backgroundColor,
+        ];
+      }),
+    );
     const fonts = await page
       .locator('[data-status]')
       .evaluateAll((icons) => icons.map((icon) => getComputedStyle(icon).font));
     expect(new Set(fonts).size).toBe(1);
-    const faint = 'rgba(255, 255, 255, 0.8)';
+    const dark = 'rgba(10, 10, 15, 0.75)';
+    const none = 'rgba(0, 0, 0, 0)';
     expect(drawn).toEqual([
-      ['\u23F3', faint],
-      ['\u2713', faint],
-      ['\u2713\u2713', faint],
-      ['\u2713\u2713', 'rgb(11, 61, 145)'],
-      ['\u26A0', faint],
+      ['\u23F3', 'Sending', dark, none],
+      ['\u2713', 'Sent', dark, none],
+      ['\u2713\u2713', 'Delivered', dark, none],
+      ['\u2713\u2713', 'Read', 'rgb(255, 255, 255)', 'rgb(11, 61, 145)'],
+      ['\u26A0', 'Not sent', dark, none],
     ]);
+    // Each is found by its name, as a screen reader announces it.
+    await page.getByRole('img', { name: 'Read' }).waitFor();
   });
 });
 
@@ -445,7 +453,7 @@ describe('conversation list', () => {
     expect(rowTexts[0]!.selected).toBe('rgba(0, 204, 136, 0.1)');
     expect(rowTexts[1]!.selected).toBe('rgba(0, 0, 0, 0)');
 
-    const search = page.getByRole('textbox', { name: 'Search or start new chat' });
+    const search = page.getByRole('textbox', { name: 'Search conversations' });
     const names = () => rows().evaluateAll((e) => e.map((r) => r.getAttribute('data-contact')));
     await search.fill('BO');
     expect(await names()).toEqual(['bob', 'abbott']);
@@ -462,7 +470,7 @@ describe('conversation list', () => {
   it('says why it is empty', async () => {
     await show('list', { conversations: [], selected: undefined, unread: {} });
     await page.getByText('No contacts yet.').waitFor();
-    await page.getByRole('textbox', { name: 'Search or start new chat' }).fill('   ');
+    await page.getByRole('textbox', { name: 'Search conversations' }).fill('   ');
     await page.getByText('No contacts match your search.').waitFor();
   });
 

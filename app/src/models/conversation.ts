@@ -2,7 +2,7 @@
 import { VerificationStatus } from './verification_status.ts';
 
 /** Avatar colours in ARGB, indexed by the name's hash. */
-const palette: readonly number[] = [
+export const avatarPalette: readonly number[] = [
   0xff3b82f6, 0xffef4444, 0xff22c55e, 0xfff59e0b, 0xff8b5cf6, 0xffec4899, 0xff14b8a6, 0xfff97316,
   0xff6366f1, 0xff84cc16,
 ];
@@ -35,13 +35,13 @@ export class Conversation {
    * overflow, its absolute value (wrapping too) modulo 10.
    */
   static avatarColorFor(username: string): number {
-    if (username === '') return palette[0]!;
+    if (username === '') return avatarPalette[0]!;
     let hash = 0n;
     for (let i = 0; i < username.length; i++) {
       hash = BigInt.asIntN(64, hash * 31n + BigInt(username.charCodeAt(i)));
     }
     const magnitude = BigInt.asIntN(64, hash < 0n ? -hash : hash);
     const index = Number(((magnitude % 10n) + 10n) % 10n);
-    return palette[index]!;
+    return avatarPalette[index]!;
   }
 }

@@ -20,8 +20,9 @@ import { Conversation } from '../models/conversation.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { truncateSafetyNumber } from './safety_number_text.ts';
+import { accent, avatarLetterColour, iconFaint } from '../widgets/colours.ts';
 
-const onlineColor = '#00CC88';
+const onlineColor = accent;
 
 export interface ChatHeaderProps {
   readonly contact: string;
@@ -79,7 +80,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             width: 36,
             height: 36,
             bgcolor: deterministicColor(props.contact),
-            color: '#FFFFFF',
+            color: avatarLetterColour,
             fontWeight: 600,
           }}
         >
@@ -104,7 +105,7 @@ export function ChatHeader(props: ChatHeaderProps) {
               ) : (
                 <ShieldOutlinedIcon
                   data-testid="header-unverified"
-                  sx={{ fontSize: 14, color: alpha(text, 0.4) }}
+                  sx={{ fontSize: 14, color: iconFaint }}
                 />
               ))}
             <Typography

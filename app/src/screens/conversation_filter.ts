@@ -17,6 +17,19 @@ export function emptyListText(searchQuery: string): string {
     : 'No contacts yet.\nAdd someone to start chatting!';
 }
 
+/** What a screen reader says for a row: "{contact}, {n} unread, last message {preview}, {time}". */
+export function rowAccessibleName(
+  contact: string,
+  unread: number,
+  lastMessage: string,
+  time: string | undefined,
+): string {
+  const parts = [contact, `${unread} unread`];
+  if (lastMessage !== '') parts.push(`last message ${lastMessage}`);
+  if (time !== undefined) parts.push(time);
+  return parts.join(', ');
+}
+
 /** The unread badge: the count up to 99, "99+" above; none for 0. */
 export function unreadBadgeText(count: number): string | undefined {
   if (count <= 0) return undefined;

@@ -18,8 +18,24 @@ import { VerificationStatus } from '../models/verification_status.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { formatTime } from '../widgets/format_time.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
-import { emptyListText, filterConversations, unreadBadgeText } from './conversation_filter.ts';
+import {
+  emptyListText,
+  filterConversations,
+  rowAccessibleName,
+  unreadBadgeText,
+} from './conversation_filter.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
+import {
+  accent,
+  avatarLetterColour,
+  fieldFill,
+  iconFaint,
+  onUnreadBadge,
+  selectedRow,
+  textMuted,
+  unreadBadge,
+  warningAmber,
+} from '../widgets/colours.ts';
 
 export interface ConversationListViewProps {
   readonly conversations: readonly Conversation[];
@@ -31,22 +47,16 @@ export interface ConversationListViewProps {
 }
 
 function VerificationIcon({ status }: { status: VerificationStatus }) {
-  const theme = useTheme();
   const size = { fontSize: 14, flexShrink: 0 };
   switch (status) {
     case VerificationStatus.verified:
-      return <VerifiedIcon data-verification={status} sx={{ ...size, color: '#00CC88' }} />;
+      return <VerifiedIcon data-verification={status} sx={{ ...size, color: accent }} />;
     case VerificationStatus.changed:
       return (
-        <WarningAmberRoundedIcon data-verification={status} sx={{ ...size, color: '#F59E0B' }} />
+        <WarningAmberRoundedIcon data-verification={status} sx={{ ...size, color: warningAmber }} />
       );
     case VerificationStatus.unverified:
-      return (
-        <ShieldOutlinedIcon
-          data-verification={status}
-          sx={{ ...size, color: alpha(theme.palette.text.primary, 0.4) }}
-        />
-      );
+      return <ShieldOutlinedIcon data-verification={status} sx={{ ...size, color: iconFaint }} />;
   }
 }
 
@@ -56,14 +66,20 @@ function ConversationRow(props: {
   unread: number;
   onSelect: () => void;
 }) {
-  const theme = useTheme();
   const { conversation } = props;
   const badge = unreadBadgeText(props.unread);
+  const time = conversation.lastMessageTime && formatTime(conversation.lastMessageTime);
   return (
     <ButtonBase
       data-testid="conversation-row"
       data-contact={conversation.contact}
       aria-current={props.selected ? 'true' : undefined}
+      aria-label={rowAccessibleName(
+        conversation.contact,
+        props.unread,
+        conversation.lastMessage,
+        time,
+      )}
       onClick={props.onSelect}
       sx={{
         width: '100%',
@@ -73,7 +89,7 @@ function ConversationRow(props: {
         px: 1.5,
         py: 1,
         textAlign: 'left',
-        bgcolor: props.selected ? alpha(theme.palette.primary.main, 0.1) : 'transparent',
+        bgcolor: props.selected ? selectedRow : 'transparent',
       }}
     >
       <Avatar
@@ -81,7 +97,7 @@ function ConversationRow(props: {
           width: 44,
           height: 44,
           bgcolor: argbToCss(conversation.avatarColor),
-          color: '#FFFFFF',
+          color: avatarLetterColour,
           fontWeight: 600,
         }}
       >
@@ -105,7 +121,7 @@ function ConversationRow(props: {
             {...isolatedTextProps}
             sx={{
               fontSize: 13,
-              color: alpha(theme.palette.text.primary, 0.5),
+              color: textMuted,
               ...isolatedTextStyle,
             }}
           >
@@ -122,10 +138,8 @@ function ConversationRow(props: {
           flexShrink: 0,
         }}
       >
-        {conversation.lastMessageTime && (
-          <Typography sx={{ fontSize: 11, color: alpha(theme.palette.text.primary, 0.5) }}>
-            {formatTime(conversation.lastMessageTime)}
-          </Typography>
+        {time !== undefined && (
+          <Typography sx={{ fontSize: 11, color: textMuted }}>{time}</Typography>
         )}
         {badge !== undefined && (
           <Box
@@ -135,8 +149,8 @@ function ConversationRow(props: {
               height: 20,
               px: 0.75,
               borderRadius: 10,
-              bgcolor: '#EF4444',
-              color: '#FFFFFF',
+              bgcolor: unreadBadge,
+              color: onUnreadBadge,
               fontSize: 11,
               fontWeight: 700,
               display: 'flex',
@@ -152,6 +166,9 @@ function ConversationRow(props: {
   );
 }
 
+/** Says what the field does: it filters the list, it does not look anyone up. */
+export const searchPlaceholder = 'Search conversations';
+
 export function ConversationListView(props: ConversationListViewProps) {
   const theme = useTheme();
   const [searchQuery, setSearchQuery] = useState('');
@@ -163,8 +180,8 @@ export function ConversationListView(props: ConversationListViewProps) {
           fullWidth
           value={searchQuery}
           onChange={(event) => setSearchQuery(event.target.value)}
-          placeholder="Search or start new chat"
-          inputProps={{ 'aria-label': 'Search or start new chat' }}
+          placeholder={searchPlaceholder}
+          inputProps={{ 'aria-label': searchPlaceholder }}
           startAdornment={
             <InputAdornment position="start">
               <SearchIcon fontSize="small" />
@@ -175,7 +192,7 @@ export function ConversationListView(props: ConversationListViewProps) {
             py: 0.5,
             borderRadius: 2,
             fontSize: 14,
-            bgcolor: alpha(theme.palette.text.primary, 0.06),
+            bgcolor: fieldFill,
           }}
         />
       </Box>

@@ -3,11 +3,12 @@ import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
-import { alpha, styled, useTheme } from '@mui/material/styles';
+import { styled, useTheme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { EmojiPicker } from './emoji_picker.tsx';
 import { insertEmoji } from './emoji_table.ts';
 import { hintText, sendableText } from './composition_text.ts';
+import { disabledFill, disabledText, fieldFill, textMuted } from './colours.ts';
 
 /** The field grows with its text up to this height, then scrolls inside. */
 const maxFieldHeight = 80;
@@ -23,10 +24,10 @@ const Field = styled('textarea')(({ theme }) => ({
   fontSize: 15,
   lineHeight: '20px',
   color: theme.palette.text.primary,
-  background: alpha(theme.palette.text.primary, 0.06),
+  background: fieldFill,
   maxHeight: maxFieldHeight,
   boxSizing: 'border-box',
-  '&::placeholder': { color: alpha(theme.palette.text.primary, 0.45) },
+  '&::placeholder': { color: textMuted },
 }));
 
 export interface CompositionAreaProps {
@@ -130,8 +131,8 @@ export function CompositionArea({ isOnline, contactName, onSend }: CompositionAr
                 color: theme.palette.primary.contrastText,
                 '&:hover': { bgcolor: theme.palette.primary.dark },
                 '&.Mui-disabled': {
-                  bgcolor: alpha(theme.palette.text.primary, 0.1),
-                  color: alpha(theme.palette.text.primary, 0.3),
+                  bgcolor: disabledFill,
+                  color: disabledText,
                 },
               }}
             >

@@ -10,9 +10,10 @@ import type { ChatMessage } from '../models/chat_message.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from './bidi_text.ts';
 import { formatTimestamp } from './format_time.ts';
 import { StatusIcon } from './status_icon.tsx';
+import { accent, onAccent, onAccentMuted, textMuted } from './colours.ts';
 
-export const ownBubbleColor = '#00CC88';
-const verifiedColor = '#00CC88';
+export const ownBubbleColor = accent;
+const verifiedColor = accent;
 
 export interface MessageBubbleProps {
   readonly message: ChatMessage;
@@ -23,8 +24,7 @@ export interface MessageBubbleProps {
 }
 
 function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
-  const theme = useTheme();
-  const color = isVerified ? verifiedColor : alpha(theme.palette.text.primary, 0.4);
+  const color = isVerified ? verifiedColor : textMuted;
   const Icon = isVerified ? LockIcon : LockOpenIcon;
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color, mb: 0.25, ml: 0.5 }}>
@@ -105,16 +105,14 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
             fontSize: 15,
             lineHeight: 1.4,
             whiteSpace: 'pre-wrap',
-            color: isOwn ? '#FFFFFF' : textColor,
+            color: isOwn ? onAccent : textColor,
             ...isolatedTextStyle,
           }}
         >
           {revealBidiControls(message.text)}
         </Typography>
         {showKeyLostNote && (
-          <Box
-            sx={{ display: 'flex', gap: 0.5, mt: 0.75, color: alpha(textColor, 0.6), fontSize: 12 }}
-          >
+          <Box sx={{ display: 'flex', gap: 0.5, mt: 0.75, color: textMuted, fontSize: 12 }}>
             <InfoOutlinedIcon sx={{ fontSize: 14, mt: '1px' }} />
             <span>
               {'This message was encrypted for a previous installation of this app \u2014 ask '}
@@ -150,7 +148,7 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
         >
           <Typography
             component="span"
-            sx={{ fontSize: 11, color: isOwn ? 'rgba(255, 255, 255, 0.7)' : alpha(textColor, 0.5) }}
+            sx={{ fontSize: 11, color: isOwn ? onAccentMuted : textMuted }}
           >
             {formatTimestamp(message.timestamp)}
           </Typography>

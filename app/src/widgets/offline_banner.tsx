@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import WifiOffIcon from '@mui/icons-material/WifiOff';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutline';
+import { backOnlineStrip, offlineStrip, onStatusStrip } from './colours.ts';
 
 /** How long "Back online" stays after the connection returns. */
 const backOnlineMillis = 3000;
@@ -13,7 +14,7 @@ function Strip({ color, icon, text }: { color: string; icon: ReactNode; text: st
       role="status"
       sx={{
         bgcolor: color,
-        color: '#FFFFFF',
+        color: onStatusStrip,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -51,7 +52,7 @@ export function OfflineBanner({ isOffline }: { readonly isOffline: boolean }) {
   if (isOffline) {
     return (
       <Strip
-        color="#FF8F00"
+        color={offlineStrip}
         icon={<WifiOffIcon sx={{ fontSize: 18 }} />}
         text={"You're offline \u2014 messages will send when you're back"}
       />
@@ -60,7 +61,7 @@ export function OfflineBanner({ isOffline }: { readonly isOffline: boolean }) {
   if (backOnline !== undefined) {
     return (
       <Strip
-        color="#388E3C"
+        color={backOnlineStrip}
         icon={<CheckCircleOutlineIcon sx={{ fontSize: 18 }} />}
         text="Back online"
       />

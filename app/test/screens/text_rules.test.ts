@@ -9,6 +9,7 @@ import {
 import {
   emptyListText,
   filterConversations,
+  rowAccessibleName,
   unreadBadgeText,
 } from '../../src/screens/conversation_filter.ts';
 import { hintText, sendableText } from '../../src/widgets/composition_text.ts';
@@ -86,6 +87,16 @@ describe('unread badge', () => {
     [12345, '99+'],
   ])('%d -> %j', (count, text) => {
     expect(unreadBadgeText(count)).toBe(text);
+  });
+});
+
+describe('conversation row name', () => {
+  it.each([
+    ['alice', 3, 'see you', '9:05 AM', 'alice, 3 unread, last message see you, 9:05 AM'],
+    ['bob', 0, 'hi', 'Yesterday', 'bob, 0 unread, last message hi, Yesterday'],
+    ['carol', 0, '', undefined, 'carol, 0 unread'],
+  ])('%s with %d unread', (contact, unread, preview, time, name) => {
+    expect(rowAccessibleName(contact, unread, preview, time)).toBe(name);
   });
 });
 
