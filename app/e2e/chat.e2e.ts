@@ -122,13 +122,13 @@ describe('two users', () => {
     await openConversation(alice.page, bobName);
     await alice.page.getByText('No messages yet').waitFor();
 
-    // Plain Enter is a line break; Ctrl+Enter is the submit action and sends the trimmed text.
+    // With a keyboard Shift+Enter is a line break and Enter sends the trimmed text.
     const field = messageField(alice.page);
     await field.fill('  hello bob');
-    await field.press('Enter');
+    await field.press('Shift+Enter');
     await field.pressSequentially('second line  ');
     await expect.poll(() => field.inputValue()).toBe('  hello bob\nsecond line  ');
-    await field.press('Control+Enter');
+    await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await alice.page.getByText('hello bob\nsecond line', { exact: true }).waitFor();

@@ -38,7 +38,7 @@ let finishRefresh;
 export const finish = () => finishRefresh();
 const message = (m) => new ChatMessage({ ...m, timestamp: new Date(m.timestamp) });
 const views = {
-  composition: (p) => h(CompositionArea, { ...p, onSend: record('send') }),
+  composition: (p) => h(CompositionArea, { wideLayout: true, showEnterHint: false, ...p, onSend: record('send'), onEnterHintSeen: record('hint seen') }),
   bubble: (p) => h(MessageBubble, { ...p, message: message(p.message), onRetry: p.withRetry ? record('retry') : undefined }),
   status: (p) => h('div', { style: { background: '#00CC88', padding: 8 } }, p.statuses.map((s) => h('div', { key: s, 'data-row': s }, h(StatusIcon, { status: s })))),
   banner: (p) => p.shown ? h(OfflineBanner, { isOffline: p.isOffline }) : null,
@@ -111,14 +111,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-beforeEach(async () => {
-  const context = await browser.newContext({ viewport: { width: 800, height: 700 } });
-  page = await context.newPage();
+/** A page with the harness; a touch device has no fine pointer. */
+async function openHarness(device: { touch: boolean }): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 800, height: 700 },
+    ...(device.touch && { hasTouch: true, isMobile: true }),
+  });
+  const opened = await context.newPage();
   // The page's timers and animation frames move only when a test runs the clock.
-  await page.clock.install({ time: new Date('2026-06-10T15:00:00') });
-  await page.clock.pauseAt(new Date('2026-06-10T15:00:01'));
-  await page.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
-  await page.addScriptTag({ content: harnessCode });
+  await opened.clock.install({ time: new Date('2026-06-10T15:00:00') });
+  await opened.clock.pauseAt(new Date('2026-06-10T15:00:01'));
+  await opened.setContent('<!doctype html><html><body><div id="root"></div></body></html>');
+  await opened.addScriptTag({ content: harnessCode });
+  return opened;
+}
+
+beforeEach(async () => {
+  page = await openHarness({ touch: false });
 });
 
 describe('composition area', () => {
@@ -134,7 +143,7 @@ describe('composition area', () => {
     expect(await field().getAttribute('placeholder')).toBe(hint);
   });
 
-  it('sends the trimmed text on the button or Ctrl+Enter, never on Enter or for blanks', async () => {
+  it('sends the trimmed text on the button or Enter, never for blanks', async () => {
     await show('composition', { isOnline: true, contactName: 'bob' });
     expect(await sendButton().isDisabled()).toBe(true);
     await field().fill('  \n \t ');
@@ -145,7 +154,7 @@ describe('composition area', () => {
 
     await field().fill('  first\n\nsecond  ');
     expect(await sendButton().isDisabled()).toBe(false);
-    await field().press('Control+Enter');
+    await field().press('Enter');
     await field().fill('by button ');
     await sendButton().click();
     expect(await calls()).toEqual([
@@ -154,6 +163,68 @@ describe('composition area', () => {
     ]);
     expect(await field().inputValue()).toBe('');
     expect(await field().evaluate((element) => element === document.activeElement)).toBe(true);
+  });
+
+  // A mouse or the wide layout means a physical keyboard: Enter sends there. On a phone-wide
+  // touch screen Enter breaks the line; the button (or Ctrl+Enter) sends.
+  it.each([
+    {
+      touch: false,
+      wideLayout: false,
+      enter: 'send',
+      hint: 'Enter sends \u00B7 Shift+Enter adds a new line',
+    },
+    {
+      touch: true,
+      wideLayout: true,
+      enter: 'send',
+      hint: 'Enter sends \u00B7 Shift+Enter adds a new line',
+    },
+    {
+      touch: true,
+      wideLayout: false,
+      enter: 'line break',
+      hint: 'Enter adds a new line \u00B7 the send button sends',
+    },
+  ])(
+    'touch=$touch wide=$wideLayout: Enter gives a $enter',
+    async ({ touch, wideLayout, enter, hint }) => {
+      page = await openHarness({ touch });
+      await show('composition', {
+        isOnline: true,
+        contactName: 'bob',
+        wideLayout,
+        showEnterHint: true,
+      });
+      expect(await page.getByTestId('enter-hint').innerText()).toBe(hint);
+      // The hint is what a screen reader reads for the field, too.
+      expect(await field().getAttribute('aria-describedby')).toBe(
+        await page.getByTestId('enter-hint').getAttribute('id'),
+      );
+      await field().fill('one');
+      await field().press('Shift+Enter');
+      await field().press('Enter');
+      if (enter === 'send') {
+        expect(await calls()).toEqual([['send', 'one'], ['hint seen']]);
+        expect(await field().inputValue()).toBe('');
+      } else {
+        expect(await calls()).toEqual([]);
+        expect(await field().inputValue()).toBe('one\n\n');
+        await sendButton().click();
+        expect(await calls()).toEqual([['send', 'one'], ['hint seen']]);
+      }
+    },
+  );
+
+  it('shrinks back when a long hint is replaced by a short one', async () => {
+    await page.setViewportSize({ width: 390, height: 700 });
+    const height = () => field().evaluate((element) => element.getBoundingClientRect().height);
+    await show('composition', { isOnline: true, contactName: 'bob' });
+    const oneLine = await height();
+    await show('composition', { isOnline: false, contactName: 'a_rather_long_username_here' });
+    expect(await height()).toBeGreaterThan(oneLine);
+    await show('composition', { isOnline: true, contactName: 'a_rather_long_username_here' });
+    expect(await height()).toBe(oneLine);
   });
 
   it('grows with its text up to 80 pixels, then scrolls inside', async () => {

@@ -17,9 +17,10 @@ const sendErrorMillis = 5000;
 const retryResultMillis = 3000;
 
 export function ChatScreen() {
-  const { auth, chat } = useHolders();
+  const { auth, chat, settings } = useHolders();
   useHolder(chat);
   useHolder(auth);
+  useHolder(settings);
   const navigate = useNavigate();
   const { showSnackBar, snackBar } = useSnackBar();
   const [showFullSafetyNumber, setShowFullSafetyNumber] = useState(false);
@@ -107,6 +108,8 @@ export function ChatScreen() {
           onDismissSafetyBanner: () => setSafetyBannerDismissed(true),
           onSend: (text: string) => void send(contact, text),
           onRetry: () => void retry(contact),
+          showEnterHint: settings.loaded && !settings.get('enterHintSeen'),
+          onEnterHintSeen: () => void settings.set('enterHintSeen', true),
         };
 
   return (

@@ -15,6 +15,7 @@ interface DialogState {
   isAdding: boolean;
   addError: string | undefined;
   successMessage: string | undefined;
+  addedContact: string | undefined;
   safetyText: string;
   isCheckingSafety: boolean;
   safetyError: string | undefined;
@@ -33,6 +34,7 @@ const initialState: DialogState = {
   isAdding: false,
   addError: undefined,
   successMessage: undefined,
+  addedContact: undefined,
   safetyText: '',
   isCheckingSafety: false,
   safetyError: undefined,
@@ -46,7 +48,13 @@ const initialState: DialogState = {
   fingerprintHex: undefined,
 };
 
-export function ContactManager({ onClose }: { readonly onClose: () => void }) {
+export interface ContactManagerProps {
+  readonly onClose: () => void;
+  /** Closes the dialog and opens the conversation with a contact. */
+  readonly onOpenConversation: (contact: string) => void;
+}
+
+export function ContactManager({ onClose, onOpenConversation }: ContactManagerProps) {
   const { contacts } = useHolders();
   useHolder(contacts);
   const { showSnackBar, snackBar } = useSnackBar();
@@ -67,12 +75,21 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
   const handleAdd = async () => {
     const name = latest.current.addText.trim();
     if (name === '' || latest.current.isAdding) return;
-    patch({ isAdding: true, addError: undefined, successMessage: undefined });
+    patch({
+      isAdding: true,
+      addError: undefined,
+      successMessage: undefined,
+      addedContact: undefined,
+    });
     try {
       const added = await contacts.addContact(name);
       if (!stillShown()) return;
       if (added) {
-        patch({ successMessage: `Contact "${name}" added successfully.`, addText: '' });
+        patch({
+          successMessage: `Contact "${name}" added successfully.`,
+          addedContact: name,
+          addText: '',
+        });
       } else {
         patch({
           addError: contacts.error ?? `Failed to add contact "${name}". Please try again.`,
@@ -213,6 +230,7 @@ export function ContactManager({ onClose }: { readonly onClose: () => void }) {
         onUnblock={(username) => void blockFlow(username, false)}
         onRemove={(username) => setConfirmRemove(username)}
         onClose={onClose}
+        onMessage={onOpenConversation}
       />
       {confirmRemove !== undefined && (
         <RemoveConfirmation username={confirmRemove} onAnswer={(yes) => void answerRemove(yes)} />

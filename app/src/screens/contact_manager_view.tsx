@@ -13,6 +13,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import BlockIcon from '@mui/icons-material/Block';
+import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
@@ -35,6 +36,9 @@ export interface ContactManagerViewProps {
   readonly isAdding: boolean;
   readonly addError: string | undefined;
   readonly successMessage: string | undefined;
+  /** The contact just added, offered a "Message" action that opens the conversation. */
+  readonly addedContact: string | undefined;
+  readonly onMessage: (contact: string) => void;
   readonly safetyText: string;
   readonly isCheckingSafety: boolean;
   readonly safetyError: string | undefined;
@@ -109,6 +113,9 @@ function LookupRow(props: {
         value={props.text}
         disabled={props.busy}
         onChange={(event) => props.onChange(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && props.enabled) props.onPress();
+        }}
         slotProps={{ htmlInput: { 'aria-label': 'Enter a contact username' } }}
       />
       <Button
@@ -317,7 +324,18 @@ export function ContactManagerView(props: ContactManagerViewProps) {
             }}
           >
             <CheckCircleIcon fontSize="small" />
-            <Typography sx={{ fontSize: 14 }}>{props.successMessage}</Typography>
+            <Typography sx={{ fontSize: 14, flex: 1 }}>{props.successMessage}</Typography>
+            {props.addedContact !== undefined && (
+              <Button
+                size="small"
+                variant="outlined"
+                color="inherit"
+                startIcon={<ChatBubbleOutlineIcon />}
+                onClick={() => props.onMessage(props.addedContact as string)}
+              >
+                Message
+              </Button>
+            )}
           </Box>
         )}
         <SectionHeader title="Add Contact" />
@@ -329,6 +347,10 @@ export function ContactManagerView(props: ContactManagerViewProps) {
           value={props.addText}
           disabled={props.isAdding}
           onChange={(event) => props.onAddTextChange(event.target.value)}
+          // Enter adds, as the button does (the add flow ignores an empty field).
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') props.onAdd();
+          }}
           slotProps={{
             htmlInput: { 'aria-label': 'Enter username to add', autoCapitalize: 'none' },
           }}

@@ -15,9 +15,14 @@ export function ConversationList() {
   const closeManager = () => {
     setManagerOpen(false);
     // Whatever changed in the dialog (or nothing) shows in the list.
-    void chat.refresh();
+    return chat.refresh();
   };
-  useSystemBack(managerOpen, closeManager);
+  const openConversation = async (contact: string) => {
+    // The new contact's conversation exists once the list is reloaded.
+    await closeManager();
+    chat.selectContact(contact);
+  };
+  useSystemBack(managerOpen, () => void closeManager());
 
   return (
     <>
@@ -29,7 +34,12 @@ export function ConversationList() {
         onRefresh={() => chat.refresh()}
         onAddContact={() => setManagerOpen(true)}
       />
-      {managerOpen && <ContactManager onClose={closeManager} />}
+      {managerOpen && (
+        <ContactManager
+          onClose={() => void closeManager()}
+          onOpenConversation={(contact) => void openConversation(contact)}
+        />
+      )}
     </>
   );
 }

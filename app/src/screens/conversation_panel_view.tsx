@@ -25,6 +25,8 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly onDismissSafetyBanner: () => void;
   readonly onSend: (text: string) => void;
   readonly onRetry: () => void;
+  readonly showEnterHint: boolean;
+  readonly onEnterHintSeen: () => void;
 }
 
 function CentredNotice(props: { icon: ReactNode; title: string; text: string }) {
@@ -130,6 +132,9 @@ export function ConversationPanel(props: ConversationPanelProps) {
             isOnline={props.isOnline}
             contactName={props.contact}
             onSend={props.onSend}
+            wideLayout={!props.showBack}
+            showEnterHint={props.showEnterHint}
+            onEnterHintSeen={props.onEnterHintSeen}
           />
         </>
       )}

@@ -3,6 +3,7 @@
 import { AuthProvider, AuthStatus } from '../providers/auth_provider.ts';
 import { ChatProvider } from '../providers/chat_provider.ts';
 import { ContactProvider } from '../providers/contact_provider.ts';
+import { SettingsProvider } from '../providers/settings_provider.ts';
 import type { Holders } from '../screens/holders.tsx';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 
@@ -15,6 +16,7 @@ export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHold
   const auth = new AuthProvider(dbDir, store);
   const chat = new ChatProvider();
   const contacts = new ContactProvider(store);
+  const settings = new SettingsProvider(store);
   let lastUsername: string | undefined;
 
   const bindChat = () => {
@@ -28,8 +30,10 @@ export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHold
   const bindContacts = () => {
     if (auth.status === AuthStatus.authenticated && auth.token) {
       contacts.setAuth(auth.token, auth.username ?? '');
+      void settings.load();
     } else {
       contacts.clearAuth();
+      settings.clear();
     }
   };
 
@@ -39,5 +43,5 @@ export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHold
     bindChat();
     bindContacts();
   });
-  return { auth, chat, contacts, unbind };
+  return { auth, chat, contacts, settings, unbind };
 }

@@ -1,13 +1,15 @@
 // The bar where a message is typed: emoji button, growing text field and the round send button.
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { styled, useTheme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { EmojiPicker } from './emoji_picker.tsx';
 import { insertEmoji } from './emoji_table.ts';
-import { hintText, sendableText } from './composition_text.ts';
+import { enterAction, enterHintText, hintText, sendableText } from './composition_text.ts';
 import { disabledFill, disabledText, fieldFill, textMuted } from './colours.ts';
 
 /** The field grows with its text up to this height, then scrolls inside. */
@@ -34,17 +36,30 @@ export interface CompositionAreaProps {
   readonly isOnline: boolean;
   readonly contactName: string;
   readonly onSend: (text: string) => void;
+  /** The wide layout: a physical keyboard is assumed there. */
+  readonly wideLayout: boolean;
+  /** The first-use hint on what Enter does is still to be shown. */
+  readonly showEnterHint: boolean;
+  /** The first send: the hint has done its job. */
+  readonly onEnterHintSeen: () => void;
 }
 
-export function CompositionArea({ isOnline, contactName, onSend }: CompositionAreaProps) {
+export function CompositionArea(props: CompositionAreaProps) {
+  const { isOnline, contactName, onSend } = props;
   const theme = useTheme();
+  // A mouse or trackpad means a physical keyboard is near; a touch screen alone means not.
+  const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
+  const keyboardFirst = props.wideLayout || finePointer;
+  const hintId = useId();
   const [text, setText] = useState('');
   const [showEmojiPicker, setShowEmojiPicker] = useState(false);
   const field = useRef<HTMLTextAreaElement | null>(null);
   const pendingCursor = useRef<number | undefined>(undefined);
   const canSend = sendableText(text) !== '';
 
-  // Grow with the content; the cursor after an emoji insertion is placed once the text is in.
+  const hint = hintText(isOnline, contactName);
+  // Grow with the content (or the hint while empty, so a shorter hint shrinks it back); the
+  // cursor after an emoji insertion is placed once the text is in.
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
@@ -56,12 +71,13 @@ export function CompositionArea({ isOnline, contactName, onSend }: CompositionAr
       element.setSelectionRange(pendingCursor.current, pendingCursor.current);
       pendingCursor.current = undefined;
     }
-  }, [text]);
+  }, [text, hint]);
 
   const handleSend = () => {
     const trimmed = sendableText(text);
     if (trimmed === '') return;
     onSend(trimmed);
+    if (props.showEnterHint) props.onEnterHintSeen();
     setText('');
     field.current?.focus();
   };
@@ -78,15 +94,15 @@ export function CompositionArea({ isOnline, contactName, onSend }: CompositionAr
     setText(next.text);
   };
 
-  // Return inserts a line break; the keyboard's submit action (Ctrl/Cmd+Enter) sends.
   const handleKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
-    if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) {
+    if (event.key !== 'Enter') return;
+    const key = { ...event, isComposing: event.nativeEvent.isComposing };
+    if (enterAction(key, keyboardFirst) === 'send') {
       event.preventDefault();
       handleSend();
     }
   };
 
-  const hint = hintText(isOnline, contactName);
   return (
     <Box data-testid="composition-area" sx={{ borderTop: `1px solid ${theme.palette.divider}` }}>
       {showEmojiPicker && (
@@ -114,9 +130,10 @@ export function CompositionArea({ isOnline, contactName, onSend }: CompositionAr
           placeholder={hint}
           aria-label={hint}
           autoCapitalize="sentences"
-          enterKeyHint="enter"
+          enterKeyHint={keyboardFirst ? 'send' : 'enter'}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={handleKeyDown}
+          aria-describedby={props.showEnterHint ? hintId : undefined}
         />
         <Tooltip title="Send">
           <span>
@@ -141,6 +158,15 @@ export function CompositionArea({ isOnline, contactName, onSend }: CompositionAr
           </span>
         </Tooltip>
       </Box>
+      {props.showEnterHint && (
+        <Typography
+          id={hintId}
+          data-testid="enter-hint"
+          sx={{ px: 2, pb: 1, mt: -0.5, fontSize: 12, color: textMuted }}
+        >
+          {enterHintText(keyboardFirst)}
+        </Typography>
+      )}
     </Box>
   );
 }

@@ -14,6 +14,12 @@ export interface SnackBarHost {
   readonly snackBar: ReactNode;
 }
 
+/**
+ * Snack bars float this far above the bottom edge: clear of the composition area (with its hint)
+ * and of the sidebar's "Add Contact" button, which they would otherwise cover.
+ */
+export const snackBarLift = 104;
+
 /** The toolkit's default snack-bar duration. */
 export const defaultSnackBarMillis = 4000;
 
@@ -44,6 +50,7 @@ export function useSnackBar(): SnackBarHost {
       open={open}
       message={current.message}
       autoHideDuration={current.durationMs}
+      sx={{ bottom: { xs: snackBarLift, sm: snackBarLift } }}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') setOpen(false);
       }}
