@@ -2,8 +2,8 @@
 import { platform } from '../platform/platform.ts';
 import { ArgumentError } from './errors.ts';
 import { fromBase64, toBase64 } from './utils.ts';
+import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 
-const KEY_LENGTH = 32;
 const PRE_KEY_BATCH_SIZE = 100;
 /** The only signed pre-key an account has. */
 const SIGNED_PRE_KEY_ID = 1;

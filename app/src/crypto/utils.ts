@@ -8,10 +8,8 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as nobleSha256 } from '@noble/hashes/sha2.js';
 import { platform } from '../platform/platform.ts';
 import { ArgumentError, FormatError } from './errors.ts';
+import { GCM_TAG_LENGTH, HASH_LENGTH, KEY_LENGTH } from '../platform/byte_lengths.ts';
 
-const HASH_LENGTH = 32;
-const AES_KEY_LENGTH = 32;
-const GCM_TAG_LENGTH = 16;
 /** RFC 5869 section 2.3: at most 255 blocks of output. */
 const HKDF_MAX_LENGTH = 255 * HASH_LENGTH;
 
@@ -85,8 +83,8 @@ function extract(salt: Uint8Array, inputKeyMaterial: Uint8Array): Uint8Array {
 }
 
 function checkAesKey(key: Uint8Array): void {
-  if (key.length !== AES_KEY_LENGTH) {
-    throw new ArgumentError(`AES-256-GCM key must be ${AES_KEY_LENGTH} bytes, got ${key.length}`);
+  if (key.length !== KEY_LENGTH) {
+    throw new ArgumentError(`AES-256-GCM key must be ${KEY_LENGTH} bytes, got ${key.length}`);
   }
 }
 

@@ -2,9 +2,8 @@
 import { randomBytes } from '@noble/hashes/utils.js';
 import { ed25519, x25519 } from '@noble/curves/ed25519.js';
 import type { CurveBackend } from './platform.ts';
+import { KEY_LENGTH, SIGNATURE_LENGTH } from './byte_lengths.ts';
 
-const KEY_LENGTH = 32;
-const SIGNATURE_LENGTH = 64;
 /** 2^255 - 19 */
 const P = (1n << 255n) - 19n;
 

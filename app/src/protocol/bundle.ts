@@ -1,8 +1,6 @@
 // Pre-key bundles: the body an account uploads, and the defensive parse of a fetched one.
 import { ed25519Verify, fromBase64, toBase64 } from '../crypto/utils.ts';
-
-const KEY_LENGTH = 32;
-const SIGNATURE_LENGTH = 64;
+import { KEY_LENGTH, SIGNATURE_LENGTH } from '../platform/byte_lengths.ts';
 
 /** One one-time pre-key as uploaded: {"key_id", "public_key"}. */
 export interface OneTimePreKeyJson {

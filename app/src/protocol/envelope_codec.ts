@@ -1,13 +1,12 @@
 // The binary envelope (Protocol Buffers wire format, hand-written) and the fixed-layout message content inside it.
 import { platform } from '../platform/platform.ts';
 import { ArgumentError } from '../crypto/errors.ts';
+import { GCM_TAG_LENGTH, KEY_LENGTH } from '../platform/byte_lengths.ts';
 
-const RATCHET_KEY_LENGTH = 32;
 const COUNTER_LENGTH = 4;
-const TAG_LENGTH = 16;
-const HEADER_LENGTH = RATCHET_KEY_LENGTH + COUNTER_LENGTH;
+const HEADER_LENGTH = KEY_LENGTH + COUNTER_LENGTH;
 /** Ratchet key, counter and tag around an empty ciphertext. */
-const MIN_CONTENT_LENGTH = HEADER_LENGTH + TAG_LENGTH;
+const MIN_CONTENT_LENGTH = HEADER_LENGTH + GCM_TAG_LENGTH;
 
 const WIRE_VARINT = 0;
 const WIRE_FIXED64 = 1;
@@ -46,15 +45,15 @@ export function buildMessageContent(
   counter: number,
   ratchetKey: Uint8Array,
 ): Uint8Array {
-  if (ratchetKey.length !== RATCHET_KEY_LENGTH) {
+  if (ratchetKey.length !== KEY_LENGTH) {
     throw new ArgumentError(`ratchetKey must be 32 bytes, got ${ratchetKey.length}`);
   }
-  if (authTag.length !== TAG_LENGTH) {
+  if (authTag.length !== GCM_TAG_LENGTH) {
     throw new ArgumentError(`authTag must be 16 bytes, got ${authTag.length}`);
   }
-  const content = new Uint8Array(HEADER_LENGTH + ciphertext.length + TAG_LENGTH);
+  const content = new Uint8Array(HEADER_LENGTH + ciphertext.length + GCM_TAG_LENGTH);
   content.set(ratchetKey, 0);
-  new DataView(content.buffer).setUint32(RATCHET_KEY_LENGTH, counter >>> 0);
+  new DataView(content.buffer).setUint32(KEY_LENGTH, counter >>> 0);
   content.set(ciphertext, HEADER_LENGTH);
   content.set(authTag, HEADER_LENGTH + ciphertext.length);
   return content;
@@ -66,8 +65,8 @@ export function parseMessageContent(content: Uint8Array): MessageContentParts {
   }
   const view = new DataView(content.buffer, content.byteOffset, content.byteLength);
   return {
-    ratchetKey: content.slice(0, RATCHET_KEY_LENGTH),
-    counter: view.getUint32(RATCHET_KEY_LENGTH),
+    ratchetKey: content.slice(0, KEY_LENGTH),
+    counter: view.getUint32(KEY_LENGTH),
     ciphertextWithTag: content.slice(HEADER_LENGTH),
   };
 }

@@ -10,6 +10,7 @@ import {
 import { StateError } from './errors.ts';
 import { RatchetState } from './ratchet_state.ts';
 import { computeDH, generateEphemeralKeyPair } from './x3dh.ts';
+import { GCM_NONCE_LENGTH, GCM_TAG_LENGTH, KEY_LENGTH } from '../platform/byte_lengths.ts';
 
 export {
   DEFAULT_MAXIMUM_SKIP,
@@ -26,9 +27,6 @@ const MESSAGE_KEY_SALT = new Uint8Array([0x01]);
 const CHAIN_KEY_SALT = new Uint8Array([0x02]);
 const NO_INFO = new Uint8Array(0);
 const RATCHET_INFO = new TextEncoder().encode('WhisperRatchet');
-const NONCE_LENGTH = 12;
-const KEY_LENGTH = 32;
-const TAG_LENGTH = 16;
 const MAX_COUNTER = 0xffffffff;
 
 /** What `encrypt` gives and `decrypt` takes: the header (ratchet key, counter) and the sealed text. */
@@ -51,7 +49,7 @@ export function deriveChainKey(chainKey: Uint8Array): Promise<Uint8Array> {
 }
 
 export async function deriveNonce(messageKey: Uint8Array): Promise<Uint8Array> {
-  return (await sha256(messageKey)).slice(0, NONCE_LENGTH);
+  return (await sha256(messageKey)).slice(0, GCM_NONCE_LENGTH);
 }
 
 /** associatedData ‖ ratchet key ‖ counter as 4 bytes big-endian (its low 32 bits). */
@@ -76,8 +74,8 @@ async function rootStep(
   rootKey: Uint8Array,
   dh: Uint8Array,
 ): Promise<{ rootKey: Uint8Array; chainKey: Uint8Array }> {
-  const okm = await hkdf(rootKey, dh, RATCHET_INFO, 64);
-  return { rootKey: okm.slice(0, 32), chainKey: okm.slice(32, 64) };
+  const okm = await hkdf(rootKey, dh, RATCHET_INFO, 2 * KEY_LENGTH);
+  return { rootKey: okm.slice(0, KEY_LENGTH), chainKey: okm.slice(KEY_LENGTH) };
 }
 
 /** The peer has a new ratchet key: a receiving chain for it, then a fresh pair and sending chain. */
@@ -198,7 +196,7 @@ function isWellFormed(header: RatchetHeader): header is RatchetMessage {
   return (
     header.ciphertext instanceof Uint8Array &&
     header.authTag instanceof Uint8Array &&
-    header.authTag.length === TAG_LENGTH &&
+    header.authTag.length === GCM_TAG_LENGTH &&
     header.ratchetKey instanceof Uint8Array &&
     header.ratchetKey.length === KEY_LENGTH &&
     Number.isInteger(header.counter) &&

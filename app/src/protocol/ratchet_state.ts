@@ -3,6 +3,7 @@ import { IdentityKeyPair, x25519PublicKeyOf } from '../crypto/keys.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
 import { ArgumentError } from '../crypto/errors.ts';
 import { StateError } from './errors.ts';
+import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 
 /** Most message keys a state may hold for messages not yet received. */
 export const DEFAULT_MAXIMUM_SKIP = 1000;
@@ -69,7 +70,7 @@ export async function initSession(
   theirEphemeralPublic: Uint8Array,
   { ourEphemeralKey = null }: { ourEphemeralKey?: IdentityKeyPair | null } = {},
 ): Promise<RatchetState> {
-  if (rootKey.length !== 32) {
+  if (rootKey.length !== KEY_LENGTH) {
     throw new ArgumentError(`rootKey must be 32 bytes, got ${rootKey.length}`);
   }
   const ourPair = ephemeralSeed ? await newKeyPairFromSeed(ephemeralSeed) : ourEphemeralKey;

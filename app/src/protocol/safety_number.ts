@@ -1,8 +1,8 @@
 // Safety numbers: 60 digits both users derive identically from their two identity keys.
 import { concat, hkdf } from '../crypto/utils.ts';
 import { ArgumentError } from '../crypto/errors.ts';
+import { HASH_LENGTH, KEY_LENGTH } from '../platform/byte_lengths.ts';
 
-const KEY_LENGTH = 32;
 const SAFETY_NUMBER_INFO = new TextEncoder().encode('Korvel-Safety-Number');
 const SAFETY_NUMBER_BYTES = 30;
 const DIGITS_PER_GROUP = 12;
@@ -32,7 +32,12 @@ export async function deriveSafetyNumber(
     compareBuffers(ourIdentityPub, theirIdentityPub) > 0
       ? concat([theirIdentityPub, ourIdentityPub])
       : concat([ourIdentityPub, theirIdentityPub]);
-  const okm = await hkdf(new Uint8Array(32), input, SAFETY_NUMBER_INFO, SAFETY_NUMBER_BYTES);
+  const okm = await hkdf(
+    new Uint8Array(HASH_LENGTH),
+    input,
+    SAFETY_NUMBER_INFO,
+    SAFETY_NUMBER_BYTES,
+  );
   const digits = Array.from(okm, (byte) => String(byte % 100).padStart(2, '0')).join('');
   const groups: string[] = [];
   for (let i = 0; i < digits.length; i += DIGITS_PER_GROUP) {

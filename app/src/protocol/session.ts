@@ -18,11 +18,15 @@ import {
 } from './ratchet.ts';
 import { ContactQueue } from './contact_queue.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from './x3dh.ts';
+import {
+  GCM_NONCE_LENGTH,
+  GCM_TAG_LENGTH,
+  HASH_LENGTH,
+  KEY_LENGTH,
+} from '../platform/byte_lengths.ts';
 
-const TAG_LENGTH = 16;
-const IDENTITY_KEY_LENGTH = 32;
 const NO_ASSOCIATED_DATA = new Uint8Array(0);
-const SEALED_SALT = new Uint8Array(32);
+const SEALED_SALT = new Uint8Array(HASH_LENGTH);
 const SEALED_KEY_INFO = new TextEncoder().encode('Korvel-Sealed-Enc');
 const SEALED_NONCE_INFO = new TextEncoder().encode('Korvel-Sealed-IV');
 
@@ -224,9 +228,9 @@ async function decryptMessageNow(
     );
     return null;
   }
-  if (!(ciphertextWithTag instanceof Uint8Array) || ciphertextWithTag.length < TAG_LENGTH)
+  if (!(ciphertextWithTag instanceof Uint8Array) || ciphertextWithTag.length < GCM_TAG_LENGTH)
     return null;
-  const split = ciphertextWithTag.length - TAG_LENGTH;
+  const split = ciphertextWithTag.length - GCM_TAG_LENGTH;
   const header: RatchetMessage = {
     ciphertext: ciphertextWithTag.slice(0, split),
     authTag: ciphertextWithTag.slice(split),
@@ -264,8 +268,8 @@ async function openSealedWith(
   tag: Uint8Array,
 ): Promise<Uint8Array> {
   const shared = await computeDH(candidate.secretKey, senderEphemeral);
-  const key = await hkdf(SEALED_SALT, shared, SEALED_KEY_INFO, 32);
-  const nonce = await hkdf(SEALED_SALT, shared, SEALED_NONCE_INFO, 12);
+  const key = await hkdf(SEALED_SALT, shared, SEALED_KEY_INFO, KEY_LENGTH);
+  const nonce = await hkdf(SEALED_SALT, shared, SEALED_NONCE_INFO, GCM_NONCE_LENGTH);
   return aesGcmDecrypt(ciphertext, key, nonce, NO_ASSOCIATED_DATA, tag);
 }
 
@@ -278,9 +282,9 @@ export async function sealedDecrypt(
     const senderEphemeral = wrapper.sender_ephemeral_public;
     const inner = wrapper.inner_envelope;
     if (!(senderEphemeral instanceof Uint8Array) || !(inner instanceof Uint8Array)) return null;
-    if (inner.length < TAG_LENGTH) return null;
-    const ciphertext = inner.slice(0, inner.length - TAG_LENGTH);
-    const tag = inner.slice(inner.length - TAG_LENGTH);
+    if (inner.length < GCM_TAG_LENGTH) return null;
+    const ciphertext = inner.slice(0, inner.length - GCM_TAG_LENGTH);
+    const tag = inner.slice(inner.length - GCM_TAG_LENGTH);
     for (const candidate of candidates) {
       let plaintext: Uint8Array;
       try {
@@ -289,8 +293,8 @@ export async function sealedDecrypt(
         continue;
       }
       return {
-        senderIdentityKey: plaintext.slice(0, IDENTITY_KEY_LENGTH),
-        plaintext: plaintext.slice(IDENTITY_KEY_LENGTH),
+        senderIdentityKey: plaintext.slice(0, KEY_LENGTH),
+        plaintext: plaintext.slice(KEY_LENGTH),
       };
     }
     return null;

@@ -8,8 +8,8 @@ import {
 import { concat, hkdf } from '../crypto/utils.ts';
 import { platform } from '../platform/platform.ts';
 import { ArgumentError } from '../crypto/errors.ts';
+import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 
-const KEY_LENGTH = 32;
 const X3DH_INFO = new TextEncoder().encode('TextSecure-AES');
 const X3DH_OUTPUT_LENGTH = 64;
 
@@ -52,7 +52,7 @@ async function deriveKeys(
 ): Promise<X3dhReceiveResult> {
   const salt = concat([initiatorIdentity, responderIdentity]);
   const okm = await hkdf(salt, concat(dh), X3DH_INFO, X3DH_OUTPUT_LENGTH);
-  return { sharedSecret: okm.slice(0, 32), rootKey: okm.slice(32, 64) };
+  return { sharedSecret: okm.slice(0, KEY_LENGTH), rootKey: okm.slice(KEY_LENGTH) };
 }
 
 export async function x3dhInitiate(

@@ -7,6 +7,7 @@ import { decryptMessage, establishIncomingSession } from '../protocol/session.ts
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { StoredMessage } from '../storage/models.ts';
 import { sessionWork } from './session_work.ts';
+import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 
 export const decryptionFailedText = '⚠ Decryption failed';
 export const previousInstallationText = '⚠ Encrypted for a previous installation';
@@ -212,8 +213,10 @@ async function decryptWithSession(
   // A row without a root key (contact data only, or emptied) is a zombie: no session.
   const zombie = row != null && row['rootKey'] == null;
   let session: SessionRow | undefined = row != null && !zombie ? row : undefined;
-  const identityKey = envelope.identityKey?.length === 32 ? envelope.identityKey : undefined;
-  const ephemeralKey = envelope.ephemeralKey?.length === 32 ? envelope.ephemeralKey : undefined;
+  const identityKey =
+    envelope.identityKey?.length === KEY_LENGTH ? envelope.identityKey : undefined;
+  const ephemeralKey =
+    envelope.ephemeralKey?.length === KEY_LENGTH ? envelope.ephemeralKey : undefined;
   const carriesKeys = identityKey !== undefined && ephemeralKey !== undefined;
   const establishFromThis = async (): Promise<SessionRow | undefined> =>
     (await establishIncomingSession(

@@ -11,11 +11,10 @@ import {
 import { Buffer } from 'node:buffer';
 import type { CurveBackend } from '../platform.ts';
 import { isLowOrderU, nobleCurves } from '../noble_curves.ts';
+import { KEY_LENGTH, SIGNATURE_LENGTH } from '../byte_lengths.ts';
 
 type OkpCurve = 'X25519' | 'Ed25519';
 
-const KEY_LENGTH = 32;
-const SIGNATURE_LENGTH = 64;
 /**
  * A private-key JWK must carry an `x` member; OpenSSL derives the real public key from `d` and
  * ignores this one (checked by the vector tests on the Node version in use).

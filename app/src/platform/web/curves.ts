@@ -2,11 +2,10 @@
 // the pure-JS fallback; support is detected once, per algorithm.
 import type { CurveBackend } from '../platform.ts';
 import { isLowOrderU, nobleCurves } from '../noble_curves.ts';
+import { KEY_LENGTH, SIGNATURE_LENGTH } from '../byte_lengths.ts';
 
 type OkpCurve = 'X25519' | 'Ed25519';
 
-const KEY_LENGTH = 32;
-const SIGNATURE_LENGTH = 64;
 /** WebCrypto will not import raw private keys, so the 32 bytes go in a PKCS#8 wrapper (RFC 8410). */
 const PKCS8_PREFIX: Record<OkpCurve, Uint8Array> = {
   X25519: hex('302e020100300506032b656e04220420'),

@@ -2,12 +2,12 @@
 // non-extractable WebCrypto key that exists only inside IndexedDB (never exported, never in
 // localStorage).
 import type { SecureStorage } from '../platform.ts';
+import { GCM_NONCE_LENGTH } from '../byte_lengths.ts';
 
 const databaseName = 'korvel_secure_storage';
 const keyStore = 'sealing_key';
 const valueStore = 'sealed_values';
 const sealingKeyId = 'aes-gcm';
-const nonceBytes = 12;
 
 interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
@@ -49,7 +49,7 @@ export class IndexedDbSecureStorage implements SecureStorage {
 
   async write(key: string, value: string): Promise<void> {
     const { db, key: sealingKey } = await this.#open();
-    const iv = crypto.getRandomValues(new Uint8Array(nonceBytes));
+    const iv = crypto.getRandomValues(new Uint8Array(GCM_NONCE_LENGTH));
     // The entry's name is bound in as associated data, so sealed values cannot be swapped.
     const data = await crypto.subtle.encrypt(
       { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
