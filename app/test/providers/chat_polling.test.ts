@@ -6,6 +6,7 @@ import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { createPreKeyBundle } from '../../src/protocol/bundle.ts';
 import { decodeEnvelope } from '../../src/protocol/envelope_codec.ts';
 import type { Conversation } from '../../src/models/conversation.ts';
+import { notEncryptedPreview } from '../../src/providers/chat_history.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { startScriptedServer, type Answer, type SeenRequest } from './support/scripted_server.ts';
 
@@ -170,7 +171,10 @@ describe('incoming messages', () => {
       'the conversation',
     );
     const carol = app.chat.conversations.find((c) => c.contact === 'carol')!;
-    expect([carol.lastMessage, carol.verificationStatus]).toEqual(['hey', 'unverified']);
+    expect([carol.lastMessage, carol.verificationStatus]).toEqual([
+      notEncryptedPreview,
+      'unverified',
+    ]);
     expect(app.chat.unreadCount('carol')).toBe(1);
     expect(app.chat.messagesByContact.has('carol')).toBe(false);
     expect(app.chat.messagesByContact.get('bob')).toBe(bobHistory);
@@ -189,8 +193,8 @@ describe('incoming messages', () => {
     await eventually(() => app.chat.conversations[0]?.contact === 'erin', 'both messages');
     const after = app.chat.conversations;
     expect(after.slice(0, 2).map(row)).toEqual([
-      ['erin', 'erin writes', 'unverified'],
-      ['dave', 'first from dave', 'unverified'],
+      ['erin', notEncryptedPreview, 'unverified'],
+      ['dave', notEncryptedPreview, 'unverified'],
     ]);
     for (const conversation of after.slice(2)) {
       expect(conversation, conversation.contact).toBe(before.get(conversation.contact));
@@ -207,7 +211,9 @@ describe('the conversation list', () => {
     const long = 'x'.repeat(51);
     await app.store.saveContact('zack', toBase64(new Uint8Array(32).fill(7)));
     await app.store.saveContact('adam', toBase64(new Uint8Array(32).fill(8)));
-    await app.store.saveMessage(601, 'walt', toBase64(Buffer.from(long)));
+    // A sent text is previewed as written, so the cut shows on it.
+    await app.store.saveContact('walt', toBase64(new Uint8Array(32).fill(6)));
+    await app.store.saveOutgoingMessage('walt', toBase64(Buffer.from(long)), 601);
     await new Promise((resolve) => setTimeout(resolve, 5));
     await app.store.saveMessage(602, 'vera', toBase64(Buffer.from('short')));
     await app.store.saveMessage(603, 'mole', toBase64(Buffer.from('blocked')));
