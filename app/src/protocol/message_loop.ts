@@ -2,7 +2,9 @@
 import type { ApiResponse, JsonObject } from '../api/api_types.ts';
 import { deserializeKeyPair } from '../crypto/keys.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
+import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 import { platform } from '../platform/platform.ts';
+import { decodeEnvelope } from './envelope_codec.ts';
 import { sealedDecrypt } from './session.ts';
 
 /** Polls back off to at most this delay while they fail. */
@@ -29,6 +31,8 @@ export interface PollLoopStore {
   markAcknowledged(messageId: number): Promise<void>;
   /** The blocked list's text entries. */
   getBlockedUsernames(): Promise<Set<string>>;
+  /** The message whose session start used this ephemeral key with the sender, if any. */
+  sessionSetupMessageId(sender: string, ephemeralKeyB64: string): Promise<number | undefined>;
   loadIdentityKey(): Promise<
     { publicKey: string; secretKey: string; signingKey: string | null } | null | undefined
   >;
@@ -203,6 +207,14 @@ export class PollLoop {
         await this.config.store.markAcknowledged(id);
         return;
       }
+      const replayed = await this.#replayedSetupOf(id, sender, envelope);
+      if (replayed !== undefined) {
+        this.#log(
+          `Dropping message ${id} from ${sender}: it replays the session start of message ${replayed}`,
+        );
+        await this.#ackAndDiscard(id);
+        return;
+      }
       await this.config.store.saveMessage(id, sender, envelope);
       await this.config.onMessage(sender);
       await this.config.apiClient.ackMessage(id);
@@ -210,6 +222,27 @@ export class PollLoop {
     } catch (error) {
       this.#log(`Error processing message ${id}: ${String(error)}`);
     }
+  }
+
+  /**
+   * The server id of the message whose session start this item repeats (its ephemeral key under
+   * another id), or undefined. Such a second delivery is never stored: it would be shown twice
+   * and could take the working session's place.
+   */
+  async #replayedSetupOf(
+    id: number,
+    sender: string,
+    envelope: string,
+  ): Promise<number | undefined> {
+    let ephemeralKey: Uint8Array | null | undefined;
+    try {
+      ephemeralKey = decodeEnvelope(fromBase64(envelope))?.ephemeralKey;
+    } catch {
+      return undefined;
+    }
+    if (ephemeralKey?.length !== KEY_LENGTH) return undefined;
+    const first = await this.config.store.sessionSetupMessageId(sender, toBase64(ephemeralKey));
+    return first === id ? undefined : first;
   }
 
   async #isBlocked(sender: string): Promise<boolean> {

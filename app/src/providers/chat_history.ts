@@ -1,6 +1,7 @@
 // Turning stored rows into text: decryption of received envelopes with their placeholder texts,
 // list previews, and the trial decryptions that must leave the session row as it was.
-import { fromBase64, toBase64 } from '../crypto/utils.ts';
+import { constantTimeEqual, fromBase64, toBase64 } from '../crypto/utils.ts';
+import { platform } from '../platform/platform.ts';
 import { decodeEnvelope, parseMessageContent } from '../protocol/envelope_codec.ts';
 import type { DecodedEnvelope } from '../protocol/envelope_codec.ts';
 import { decryptMessage, establishIncomingSession } from '../protocol/session.ts';
@@ -13,6 +14,11 @@ export const decryptionFailedText = '⚠ Decryption failed';
 export const previousInstallationText = '⚠ Encrypted for a previous installation';
 export const sessionLostText = '⚠ Session lost — send a message to repair';
 export const newMessageText = 'New message';
+/**
+ * The text of a second delivery of a session start: never shown, and the row is removed. The
+ * history leaves it out.
+ */
+export const replayedSetupText = '⚠ Replayed session start';
 /** The list preview of a received text that did not come through the session. */
 export const notEncryptedPreview = '⚠ Not encrypted';
 
@@ -45,7 +51,8 @@ export async function decryptStoredMessage(
   stored: StoredMessage,
 ): Promise<string> {
   const early = textWithoutSession(context, stored);
-  if (early.text !== undefined) return early.text;
+  // A recorded failure may have been lifted meanwhile by a new session: the queue reads again.
+  if (early.text !== undefined && !stored.decryptionFailed) return early.text;
   return sessionWork.run(stored.senderUsername, async () => {
     try {
       const current =
@@ -62,7 +69,10 @@ export async function decryptStoredMessage(
 /**
  * The texts of a history, newest first (older messages then use skipped message keys). The
  * oldest message of a first burst is the one that starts the session, so the newer ones found no
- * session yet: once the pass has built one, they are decrypted again, oldest first.
+ * session yet: once the pass has built one, they are decrypted again, oldest first. So are the
+ * failed ones, of which a session start later in the pass may have lifted the recorded failure
+ * (a row still recorded as failed costs one read). A replayed session start comes back as
+ * `replayedSetupText`: the caller leaves it out.
  */
 export async function decryptHistory(
   context: HistoryContext,
@@ -70,9 +80,10 @@ export async function decryptHistory(
 ): Promise<string[]> {
   const texts: string[] = [];
   for (const entry of entries) texts.push(await decryptStoredMessage(context, entry));
+  const retried = new Set([sessionLostText, newMessageText, decryptionFailedText]);
   const waiting = entries
     .map((entry, index) => ({ entry, index }))
-    .filter(({ index }) => texts[index] === sessionLostText || texts[index] === newMessageText)
+    .filter(({ entry, index }) => retried.has(texts[index]!) && !entry.keyMaterialLost)
     .reverse();
   for (const { entry, index } of waiting) {
     const row = await context.store.loadSession(entry.senderUsername);
@@ -179,6 +190,8 @@ function textWithoutSession(context: HistoryContext, stored: StoredMessage): Ear
     const envelope = decodeEnvelope(bytes);
     if (!envelope) return { text: strictUtf8.decode(bytes) };
     if (stored.keyMaterialLost) return { text: previousInstallationText };
+    // Recorded once, so that junk from a peer costs the ratchet work only once.
+    if (stored.decryptionFailed) return { text: decryptionFailedText };
     if (stored.plaintext) return { text: stored.plaintext };
     return { envelope };
   } catch {
@@ -194,11 +207,20 @@ async function decryptUnqueued(
 ): Promise<string> {
   const early = textWithoutSession(context, stored);
   if (early.text !== undefined) return early.text;
+  let text: string;
   try {
-    return await decryptWithSession(context, stored, early.envelope!, cacheResult);
+    text = await decryptWithSession(context, stored, early.envelope!, cacheResult);
   } catch {
-    return decryptionFailedText;
+    text = decryptionFailedText;
   }
+  if (text === decryptionFailedText && cacheResult && stored.messageId > 0) {
+    try {
+      await context.store.markDecryptionFailed(stored.messageId);
+    } catch {
+      // Not recorded: it is simply tried again next time.
+    }
+  }
+  return text;
 }
 
 async function decryptWithSession(
@@ -209,15 +231,18 @@ async function decryptWithSession(
 ): Promise<string> {
   const sender = stored.senderUsername;
   const { ratchetKey, counter, ciphertextWithTag } = parseMessageContent(envelope.content);
-  const row = await store.loadSession(sender);
-  // A row without a root key (contact data only, or emptied) is a zombie: no session.
-  const zombie = row != null && row['rootKey'] == null;
-  let session: SessionRow | undefined = row != null && !zombie ? row : undefined;
   const identityKey =
     envelope.identityKey?.length === KEY_LENGTH ? envelope.identityKey : undefined;
   const ephemeralKey =
     envelope.ephemeralKey?.length === KEY_LENGTH ? envelope.ephemeralKey : undefined;
   const carriesKeys = identityKey !== undefined && ephemeralKey !== undefined;
+  if (carriesKeys && (await isReplayedSetup(store, stored, ephemeralKey, cacheResult))) {
+    return replayedSetupText;
+  }
+  const row = await store.loadSession(sender);
+  // A row without a root key (contact data only, or emptied) is a zombie: no session.
+  const zombie = row != null && row['rootKey'] == null;
+  let session: SessionRow | undefined = row != null && !zombie ? row : undefined;
   const establishFromThis = async (): Promise<SessionRow | undefined> =>
     (await establishIncomingSession(
       sender,
@@ -245,6 +270,8 @@ async function decryptWithSession(
       establishedFromThis = fresh !== undefined;
       if (fresh !== undefined) {
         plaintext = await decryptMessage(store, sender, ciphertextWithTag, counter, ratchetKey);
+      } else {
+        await store.saveSession(sender, session);
       }
     }
   }
@@ -252,8 +279,10 @@ async function decryptWithSession(
   if (plaintext == null) {
     if (establishedFromThis && carriesKeys) {
       // Keys of this message built the session and still do not open it: it was encrypted for
-      // keys this installation no longer has.
-      await store.deleteContact(sender);
+      // keys this installation no longer has. The session from before it stays: a message that
+      // opens nothing must not take a working session away.
+      if (row != null) await store.saveSession(sender, row);
+      else await store.deleteContact(sender);
       try {
         await store.markMessageKeyMaterialLost(stored.messageId);
       } catch {
@@ -264,6 +293,7 @@ async function decryptWithSession(
     return decryptionFailedText;
   }
 
+  if (establishedFromThis && cacheResult) await recordSessionSetup(store, stored, ephemeralKey!);
   const text = strictUtf8.decode(plaintext);
   if (cacheResult) {
     try {
@@ -273,6 +303,62 @@ async function decryptWithSession(
     }
   }
   return text;
+}
+
+/**
+ * Whether this row repeats the session start of another message: the same ephemeral key under
+ * another server id. Such a row is a replay (by the relay or anyone on the way): it is neither
+ * shown nor allowed to replace the session, and a real load removes it.
+ */
+async function isReplayedSetup(
+  store: KorvelStore,
+  stored: StoredMessage,
+  ephemeralKey: Uint8Array,
+  cacheResult: boolean,
+): Promise<boolean> {
+  const sender = stored.senderUsername;
+  const first = await store.sessionSetupMessageId(sender, toBase64(ephemeralKey));
+  if (first === undefined || first === stored.messageId) return false;
+  if (cacheResult) {
+    platform().log(
+      `[session:${sender}] replayed session start in message ${stored.messageId} ignored: ` +
+        `message ${first} already used its set-up`,
+    );
+    await store.deleteReceivedMessage(stored.messageId);
+  }
+  return true;
+}
+
+/**
+ * Remembers the set-up of a session that this message started and opened, so that a second
+ * delivery of it is known for a replay. Messages of the new session's first chain that failed
+ * before it arrived (a delayed first message) are tried again: they carry its ephemeral key as
+ * their ratchet key.
+ */
+async function recordSessionSetup(
+  store: KorvelStore,
+  stored: StoredMessage,
+  ephemeralKey: Uint8Array,
+): Promise<void> {
+  const sender = stored.senderUsername;
+  await store.rememberSessionSetup(sender, toBase64(ephemeralKey), stored.messageId);
+  const waiting = (await store.getFailedDecryptions(sender)).filter((failed) => {
+    try {
+      const content = decodeEnvelope(fromBase64(failed.envelope))?.content;
+      return (
+        content !== undefined &&
+        constantTimeEqual(parseMessageContent(content).ratchetKey, ephemeralKey)
+      );
+    } catch {
+      return false;
+    }
+  });
+  if (waiting.length > 0) {
+    await store.clearFailedDecryptions(
+      sender,
+      waiting.map((failed) => failed.messageId),
+    );
+  }
 }
 
 /** Whether a message that failed to decrypt looks like the first of a session the sender restarted. */

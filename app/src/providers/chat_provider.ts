@@ -13,6 +13,7 @@ import {
   isUndecryptable,
   isUnencrypted,
   previousInstallationText,
+  replayedSetupText,
   sessionIdentityKey,
 } from './chat_history.ts';
 import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
@@ -165,8 +166,9 @@ export class ChatProvider extends Observable {
       // A message that started a new session may bring a new identity key: the conversation
       // list then records the changed safety number, so the warning shows at once.
       if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
-      const messages = entries.map((entry, index) => {
+      const messages = entries.flatMap((entry, index) => {
         const text = texts[index]!;
+        if (text === replayedSetupText) return [];
         const isOwn = entry.senderUsername === this.#state.currentUsername;
         return ChatMessage.fromStoredMessage(entry, text).copyWith({
           isOwn,
@@ -182,8 +184,15 @@ export class ChatProvider extends Observable {
     }
   }
 
+  /** Tries the contact's failed messages again: only here is a recorded failure lifted. */
   async retryDecryption(contact: string): Promise<void> {
-    if (!this.#state.store) return;
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      await store.clearFailedDecryptions(contact);
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to retry decryption for ${contact}: ${String(error)}`);
+    }
     await this.loadMessages(contact);
     await this.#loadConversations();
     this.#notify();

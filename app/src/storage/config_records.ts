@@ -30,6 +30,44 @@ export async function setConfig(db: SqlExecutor, key: string, value: unknown): P
   ]);
 }
 
+// The session set-ups already used with each contact, by the sender's ephemeral key, so that a
+// second delivery of a first message is known for a replay. One setting per contact, a list of
+// [ephemeral key, message id] pairs, oldest first.
+const SESSION_SETUPS_PREFIX = 'session_setups:';
+/** Set-ups remembered per contact; beyond this the oldest are forgotten. */
+const SESSION_SETUPS_KEPT = 1000;
+
+async function sessionSetups(db: SqlExecutor, contact: string): Promise<[string, number][]> {
+  const value = await getConfig(db, SESSION_SETUPS_PREFIX + contact);
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (pair): pair is [string, number] =>
+      Array.isArray(pair) && typeof pair[0] === 'string' && Number.isInteger(pair[1]),
+  );
+}
+
+/** The server id of the message whose set-up used this ephemeral key, if one did. */
+export async function sessionSetupMessageId(
+  db: SqlExecutor,
+  contact: string,
+  ephemeralKeyB64: string,
+): Promise<number | undefined> {
+  return (await sessionSetups(db, contact)).find(([key]) => key === ephemeralKeyB64)?.[1];
+}
+
+/** Remembers a set-up that built a working session; the first message to use a key keeps it. */
+export async function rememberSessionSetup(
+  db: SqlExecutor,
+  contact: string,
+  ephemeralKeyB64: string,
+  messageId: number,
+): Promise<void> {
+  const setups = await sessionSetups(db, contact);
+  if (setups.some(([key]) => key === ephemeralKeyB64)) return;
+  setups.push([ephemeralKeyB64, messageId]);
+  await setConfig(db, SESSION_SETUPS_PREFIX + contact, setups.slice(-SESSION_SETUPS_KEPT));
+}
+
 /** The signed-in username, stored as plain text (not JSON). */
 export async function getUsername(db: SqlExecutor): Promise<string | undefined> {
   const [row] = await db.query('SELECT value FROM app_config WHERE key = ?', [USERNAME_KEY]);

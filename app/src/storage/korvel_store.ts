@@ -213,6 +213,37 @@ export class KorvelStore {
     return messages.markMessageKeyMaterialLost(this.db, messageId);
   }
 
+  async markDecryptionFailed(messageId: number): Promise<void> {
+    return messages.markDecryptionFailed(this.db, messageId);
+  }
+
+  async getFailedDecryptions(contact: string): Promise<StoredMessage[]> {
+    return messages.getFailedDecryptions(this.db, contact);
+  }
+
+  async clearFailedDecryptions(contact: string, messageIds?: readonly number[]): Promise<void> {
+    return messages.clearFailedDecryptions(this.db, contact, messageIds);
+  }
+
+  async deleteReceivedMessage(messageId: number): Promise<void> {
+    return messages.deleteReceivedMessage(this.db, messageId);
+  }
+
+  async sessionSetupMessageId(
+    contact: string,
+    ephemeralKeyB64: string,
+  ): Promise<number | undefined> {
+    return config.sessionSetupMessageId(this.db, contact, ephemeralKeyB64);
+  }
+
+  async rememberSessionSetup(
+    contact: string,
+    ephemeralKeyB64: string,
+    messageId: number,
+  ): Promise<void> {
+    return config.rememberSessionSetup(this.db, contact, ephemeralKeyB64, messageId);
+  }
+
   async markAcknowledged(messageId: number): Promise<void> {
     return messages.markAcknowledged(this.db, messageId);
   }

@@ -5,7 +5,7 @@ import {
   type SqlExecutor,
   type SqlRow,
 } from '../platform/platform.ts';
-import { OUTGOING_ID_OFFSET, OutgoingMessage, StoredMessage } from './models.ts';
+import { DecryptionMark, OUTGOING_ID_OFFSET, OutgoingMessage, StoredMessage } from './models.ts';
 import { utcNowIso } from './timestamps.ts';
 
 const UNREAD = '(is_read = 0 OR is_read IS NULL)';
@@ -117,6 +117,54 @@ export async function markMessageKeyMaterialLost(
   messageId: number,
 ): Promise<void> {
   await db.execute('UPDATE messages SET key_material_lost = 1 WHERE message_id = ?', [messageId]);
+}
+
+/** Records that a row failed to decrypt, so that loading its history does not try it again. */
+export async function markDecryptionFailed(db: SqlExecutor, messageId: number): Promise<void> {
+  await db.execute(
+    'UPDATE messages SET key_material_lost = ? WHERE message_id = ? AND ' +
+      '(key_material_lost IS NULL OR key_material_lost = ?)',
+    [DecryptionMark.failed, messageId, DecryptionMark.none],
+  );
+}
+
+/** The contact's received rows whose failed decryption is recorded. */
+export async function getFailedDecryptions(
+  db: SqlExecutor,
+  contact: string,
+): Promise<StoredMessage[]> {
+  const rows = await db.query(
+    'SELECT * FROM messages WHERE sender_username = ? AND key_material_lost = ?',
+    [contact, DecryptionMark.failed],
+  );
+  return rows.map((row) => StoredMessage.fromMap(row));
+}
+
+/**
+ * Makes a contact's failed rows (all, or those of the given server ids) worth trying again: the
+ * user asked, or a session they may belong to has begun.
+ */
+export async function clearFailedDecryptions(
+  db: SqlExecutor,
+  contact: string,
+  messageIds?: readonly number[],
+): Promise<void> {
+  const only = messageIds ? ' AND message_id IN (SELECT value FROM json_each(?))' : '';
+  await db.execute(
+    'UPDATE messages SET key_material_lost = ? WHERE sender_username = ? AND key_material_lost = ?' +
+      only,
+    [
+      DecryptionMark.none,
+      contact,
+      DecryptionMark.failed,
+      ...(messageIds ? [JSON.stringify(messageIds)] : []),
+    ],
+  );
+}
+
+/** Removes one received row (a replay that must not be shown). */
+export async function deleteReceivedMessage(db: SqlExecutor, messageId: number): Promise<void> {
+  await db.execute('DELETE FROM messages WHERE message_id = ?', [messageId]);
 }
 
 export async function markAcknowledged(db: SqlExecutor, messageId: number): Promise<void> {

@@ -76,6 +76,17 @@ function optionalText(row: SqlRow, name: string): string | undefined {
   return value === undefined || value === null ? undefined : requiredText(row, name);
 }
 
+/**
+ * What the `key_material_lost` column records about a received row: 1 is the key material lost
+ * for good; 2 a decryption that failed and is not tried again until the user asks. Readers that
+ * know only 0 and 1 take 2 for "not lost" and simply try again.
+ */
+export enum DecryptionMark {
+  none = 0,
+  keyMaterialLost = 1,
+  failed = 2,
+}
+
 /** One row of a conversation's history: a received envelope or a sent one. */
 export class StoredMessage {
   constructor(
@@ -88,6 +99,7 @@ export class StoredMessage {
     readonly plaintext: string | undefined,
     readonly outgoingStatus: string | undefined,
     readonly keyMaterialLost: boolean,
+    readonly decryptionFailed = false,
   ) {}
 
   /** Reads a `messages` row or a row of the merged history; wrong column types are a TypeError. */
@@ -104,7 +116,8 @@ export class StoredMessage {
       optionalInt(row, 'is_acknowledged') ?? 0,
       optionalText(row, 'plaintext'),
       optionalText(row, 'outgoing_status'),
-      optionalInt(row, 'key_material_lost') === 1,
+      optionalInt(row, 'key_material_lost') === DecryptionMark.keyMaterialLost,
+      optionalInt(row, 'key_material_lost') === DecryptionMark.failed,
     );
   }
 

@@ -147,9 +147,8 @@ describe('histories', () => {
       );
       await alice.chat.loadMessages(contact);
       expect(texts(contact)).toEqual([text]);
-      const after = await alice.store.loadSession(contact);
-      if (kept) expect(after).toEqual(session);
-      else expect(after).toBeUndefined();
+      // A start that opens nothing never takes the working session away.
+      expect(await alice.store.loadSession(contact)).toEqual(session);
       expect((await alice.store.getMessageByServerId(id))?.keyMaterialLost).toBe(!kept);
     },
   );

@@ -64,6 +64,7 @@ describe('message records', () => {
       plaintext: undefined,
       outgoingStatus: 'sent',
       keyMaterialLost: false,
+      decryptionFailed: false,
     });
     expect(history.map((message) => message.isOutgoing)).toEqual([false, true, false]);
     expect(history[0]).toMatchObject({
