@@ -4,7 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
-import { buildMessageContent, encodeEnvelope } from '../../src/protocol/envelope_codec.ts';
+import {
+  buildMessageContent,
+  decodeEnvelope,
+  encodeEnvelope,
+} from '../../src/protocol/envelope_codec.ts';
 import { startTestRelay, testPassword } from './support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
@@ -238,6 +242,54 @@ async function bobTick(text: string, wanted: string): Promise<void> {
     return false;
   });
 }
+
+describe('untrusted deliveries', () => {
+  it('a failed decryption is recorded and tried again only on "Retry decryption"', async () => {
+    alice.chat.deselectContact();
+    const count = (await alice.store.getMessages('bob', 200)).filter(
+      (m) => m.senderUsername === 'bob' && m.messageId < forgedIds,
+    ).length;
+    await bob.run('send', 'alice', 'retry me');
+    await receivedFromBob(count + 1);
+    // A session that cannot open bob's message for now: its chain key is not the right one.
+    const row = (await alice.store.loadSession('bob'))!;
+    await alice.store.saveSession('bob', { ...row, receivingChainKey: toBase64(randomBytes(32)) });
+    await alice.chat.loadMessages('bob');
+    expect(texts('bob').at(-1)).toBe('⚠ Decryption failed');
+
+    // With the right session back, a load still does not try the recorded failure again.
+    await alice.store.saveSession('bob', row);
+    await alice.chat.loadMessages('bob');
+    expect(texts('bob').at(-1)).toBe('⚠ Decryption failed');
+    expect(alice.chat.messagesByContact.get('bob')!.at(-1)!.decryptionFailed).toBe(true);
+
+    await alice.chat.retryDecryption('bob');
+    expect(texts('bob').at(-1)).toBe('retry me');
+  });
+
+  it('a second delivery of the session start is removed, not shown, and keeps the session', async () => {
+    const history = await alice.store.getMessages('bob', 200);
+    const first = history
+      .filter((m) => m.senderUsername === 'bob' && m.messageId < forgedIds)
+      .sort((a, b) => a.messageId - b.messageId)[0]!;
+    expect(decodeEnvelope(fromBase64(first.envelope))?.ephemeralKey).toHaveLength(32);
+    const session = await alice.store.loadSession('bob');
+    const shownBefore = texts('bob');
+    await alice.store.saveMessage(950_001, 'bob', first.envelope);
+    await alice.chat.loadMessages('bob');
+    expect(texts('bob')).toEqual(shownBefore);
+    expect(await alice.store.getMessageByServerId(950_001)).toBeUndefined();
+    expect(await alice.store.loadSession('bob')).toEqual(session);
+    expect(alice.logs).toContainEqual(
+      expect.stringMatching(/^\[session:bob\] replayed session start in message 950001 ignored/),
+    );
+    await bob.run('send', 'alice', 'after the replay');
+    await eventually(async () => {
+      await alice.chat.loadMessages('bob');
+      return texts('bob').at(-1) === 'after the replay';
+    }, 'the next message');
+  });
+});
 
 describe('selection and read receipts', () => {
   it('clears the unread count at once and sends receipts for all but undecryptable messages', async () => {
