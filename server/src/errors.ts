@@ -19,6 +19,7 @@ export class HttpError extends Error {
 const catalogue = {
   malformedJson: [400, 'Malformed JSON body'],
   malformedUrl: [400, 'Malformed URL'],
+  malformedRequest: [400, 'Malformed HTTP request'],
   notAuthenticated: [401, 'Not authenticated'],
   badCredentials: [401, 'Incorrect username or password'],
   notYourKeys: [403, 'You may only upload keys for your own account'],
@@ -29,6 +30,7 @@ const catalogue = {
   messageNotFound: [404, 'Message does not exist or is not addressed to you'],
   routeNotFound: [404, 'Path not found'],
   methodNotAllowed: [405, 'Method not allowed'],
+  requestTimeout: [408, 'The request took too long to arrive'],
   usernameTaken: [409, 'Username already taken'],
   bodyTooLarge: [413, 'Request body is too large'],
   pathTooLong: [414, 'Path too long'],
@@ -36,7 +38,20 @@ const catalogue = {
   registerRateLimited: [429, 'Too many registrations from this address; try again in a minute'],
   loginRateLimited: [429, 'Too many login attempts; try again in a minute'],
   typingRateLimited: [429, 'Too many typing notices; try again in a minute'],
+  loginAddressRateLimited: [429, 'Too many failed logins from this address; try again in a minute'],
+  sendRateLimited: [429, 'Too many messages to this recipient; try again in a minute'],
+  pairQueueFull: [
+    429,
+    'Too many of your messages are waiting for this recipient; wait until they fetch them',
+  ],
+  recipientQueueFull: [
+    429,
+    'Too many messages are waiting for this recipient; wait until they fetch them',
+  ],
+  tooManyConnections: [429, 'Too many connections from this address'],
+  headersTooLarge: [431, 'Request headers are too large'],
   internal: [500, 'Internal server error'],
+  shuttingDown: [503, 'The relay is restarting; try again in a moment'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorName = keyof typeof catalogue;

@@ -105,6 +105,12 @@ export function parseUploadedBundle(body: unknown): UploadedBundle {
     }
   }
 
+  // Not kept, but every client parses it when present: an integer or null only.
+  const registrationId = bundle.registration_id;
+  if (registrationId !== undefined && registrationId !== null && !isInteger(registrationId)) {
+    issues.add(['body', 'registration_id'], 'integer');
+  }
+
   // A re-sent id replaces the earlier key, within one upload as across uploads.
   const oneTimePreKeys = new Map<number, string>();
   const list = bundle.one_time_pre_keys ?? [];

@@ -4,7 +4,8 @@ import { startRelay } from './relay.ts';
 
 const usage =
   'usage: main.ts [--port N] [--data DIR] [--host HOST] [--database postgres://…] ' +
-  '[--register-limit N] [--login-limit N] [--app DIR]';
+  '[--register-limit N] [--login-limit N] [--send-limit N] [--connection-limit N] ' +
+  '[--trust-proxy ADDRESS[,CIDR…]] [--app DIR]';
 
 function integerFlag(value: string | undefined, name: string): number | undefined {
   if (value === undefined) return undefined;
@@ -21,6 +22,9 @@ async function main(): Promise<void> {
       database: { type: 'string' },
       'register-limit': { type: 'string' },
       'login-limit': { type: 'string' },
+      'send-limit': { type: 'string' },
+      'connection-limit': { type: 'string' },
+      'trust-proxy': { type: 'string' },
       app: { type: 'string' },
     },
     strict: true,
@@ -32,6 +36,9 @@ async function main(): Promise<void> {
     databaseUrl: values.database,
     registerLimitPerMinute: integerFlag(values['register-limit'], 'register-limit'),
     loginLimitPerMinute: integerFlag(values['login-limit'], 'login-limit'),
+    sendLimitPerMinute: integerFlag(values['send-limit'], 'send-limit'),
+    connectionLimitPerAddress: integerFlag(values['connection-limit'], 'connection-limit'),
+    trustedProxies: values['trust-proxy']?.split(',').map((entry) => entry.trim()),
     appDir: values.app,
     logger: true,
   });

@@ -19,6 +19,11 @@ export interface RelayOptions {
   host?: string;
   registerLimitPerMinute?: number;
   loginLimitPerMinute?: number;
+  /** Sends from one sender to one recipient per minute. */
+  sendLimitPerMinute?: number;
+  connectionLimitPerAddress?: number;
+  /** Load balancers whose X-Forwarded-For is believed (addresses or CIDR ranges). */
+  trustedProxies?: string[];
   /** The built web app to serve; default app/dist of this repository, when it exists. */
   appDir?: string;
   logger?: boolean;
@@ -68,7 +73,14 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
       ...(options.loginLimitPerMinute !== undefined && {
         loginPerMinute: options.loginLimitPerMinute,
       }),
+      ...(options.sendLimitPerMinute !== undefined && {
+        sendsPerRecipientPerMinute: options.sendLimitPerMinute,
+      }),
+      ...(options.connectionLimitPerAddress !== undefined && {
+        connectionsPerAddress: options.connectionLimitPerAddress,
+      }),
     },
+    trustedProxies: options.trustedProxies,
     appDir: existsSync(appDir) ? appDir : undefined,
     logger: options.logger,
   });

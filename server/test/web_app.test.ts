@@ -64,6 +64,8 @@ describe('relay serving the web app', () => {
       `http://localhost:${relay.port}`,
     ]);
     expect(policy).not.toContain("'unsafe-eval'");
+    expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(response.headers.get('permissions-policy')).toContain('camera=()');
   });
 
   it('never serves a file outside the app folder', async () => {

@@ -101,6 +101,14 @@ export class KorvelApiClient extends KorvelApiTransport {
     }
   }
 
+  /**
+   * Ends the bearer token on the server. No re-login on 401: a refused token is already ended,
+   * and a new one is the opposite of what is asked for.
+   */
+  logout(): Promise<ApiResponse<JsonObject>> {
+    return this.executeRequest('POST', '/v1/logout', undefined, { authenticated: true });
+  }
+
   uploadKeys(bundle: object, username: string): Promise<ApiResponse<JsonObject>> {
     return this.authenticatedRequest('PUT', userPath(username, '/keys'), { body: bundle });
   }

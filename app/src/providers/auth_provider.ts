@@ -36,6 +36,8 @@ const uploadAttempts = 3;
 const uploadBackoffMs = [500, 1000] as const;
 
 const rateLimitText = 'Too many attempts, please wait before trying again.';
+/** How long logout waits for the relay to end the token before signing out regardless. */
+const serverLogoutWaitMs = 3000;
 
 interface PreparedUpload {
   readonly bundle: PreKeyBundleUpload;
@@ -171,8 +173,9 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
-  /** Forgets the login and closes the user's database; always ends signed out. */
+  /** Ends the token on the server, forgets the login and closes the user's database. */
   async logout(): Promise<void> {
+    await this.#endServerSession();
     try {
       await this.secureStorage.delete(tokenEntry);
       await this.secureStorage.delete(usernameEntry);
@@ -220,6 +223,25 @@ export class AuthProvider extends Observable {
     const dir = this.resolvedDbDir;
     await this.store.switchUser(KorvelStore.perUserDbPathFor(dir, username));
     await removeLegacySharedDb(KorvelStore.legacyDbPathFor(dir));
+  }
+
+  /**
+   * Best effort: a relay that cannot be reached in a few seconds, or does not know the endpoint,
+   * does not hold the user up; the token then ends when it expires.
+   */
+  async #endServerSession(): Promise<void> {
+    if (this.apiClient.token === undefined) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const giveUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, serverLogoutWaitMs);
+    });
+    const request = this.apiClient.logout().then(
+      () => undefined,
+      (error: unknown) => platform().log(`Korvel: server logout failed: ${String(error)}`),
+    );
+    await Promise.race([request, giveUp]);
+    clearTimeout(timer);
+    this.apiClient.clearCredentials();
   }
 
   #signedOut(): void {

@@ -163,8 +163,17 @@ describe('ContactProvider', () => {
     expect((await app.store.getMessages('erin', 10)).map((m) => m.messageId)).toEqual([5001]);
   });
 
-  it('logout forgets the login, closes the database and empties the contact list', async () => {
+  it('logout ends the token on the relay, forgets the login, closes the database and empties the contact list', async () => {
+    const token = app.auth.token!;
+    const before = await fetch(`${relay.url}/v1/messages`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(before.status).toBe(200);
     await app.auth.logout();
+    const after = await fetch(`${relay.url}/v1/messages`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(after.status).toBe(401);
     app.contacts.clearAuth();
     expect(app.auth.status).toBe('unauthenticated');
     expect(app.secureStorage.values.size).toBe(0);

@@ -21,14 +21,14 @@ export async function keyRoutes(app: FastifyInstance): Promise<void> {
   });
 
   app.get<UserPath>('/v1/user/:username/keys', async (request) => {
-    const username = await existingUser(app.storage, request.params.username);
+    const username = await existingUser(app.knownUsers, request.params.username);
     const bundle = await app.storage.keyBundleOf(username);
     if (!bundle) throw httpError('noKeyBundle');
     return fetchedBundleJson(bundle, await app.storage.takeOneTimePreKey(username));
   });
 
   app.get<UserPath>('/v1/user/:username/keys/count', async (request) => {
-    const username = await existingUser(app.storage, request.params.username);
+    const username = await existingUser(app.knownUsers, request.params.username);
     return { count: await app.storage.oneTimePreKeyCount(username) };
   });
 }

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { isStrictBase64 } from '../base64.ts';
 import { IssueList, httpError, invalidInput } from '../errors.ts';
-import type { ReceiptResult } from '../storage/storage.ts';
+import type { QueuedMessage, QueueRefusal, ReceiptResult } from '../storage/storage.ts';
 import { authenticate } from './authenticate.ts';
 import { existingUser } from './usernames.ts';
 import { holdUntil, readWait } from './waiting.ts';
@@ -15,6 +15,8 @@ export const maxEnvelopeChars = 64 * 1024;
 export const maxPollLimit = 50;
 /** How many of the most recent messages a status answer covers. */
 export const statusWindow = 500;
+/** Most envelope text one poll answers with, whatever its limit; at least one always goes. */
+export const maxPollChars = 1024 * 1024;
 
 type IdPath = { Params: { id: string } };
 
@@ -53,6 +55,22 @@ function readMessageId(id: string): number {
   return Number(id);
 }
 
+const refusalAnswers = {
+  send_rate: 'sendRateLimited',
+  pair_queue_full: 'pairQueueFull',
+  recipient_queue_full: 'recipientQueueFull',
+} as const satisfies Record<QueueRefusal, string>;
+
+/** The oldest messages whose envelopes fit in maxPollChars together; never none of them. */
+export function withinPollSize(messages: QueuedMessage[]): QueuedMessage[] {
+  let chars = 0;
+  const fitting = messages.findIndex((message, index) => {
+    chars += message.envelope.length;
+    return index > 0 && chars > maxPollChars;
+  });
+  return fitting === -1 ? messages : messages.slice(0, fitting);
+}
+
 /** Tells the sender of a message how far it got; then answers the recipient's receipt. */
 async function receiptAnswer(
   app: FastifyInstance,
@@ -76,9 +94,17 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/v1/messages', async (request, reply) => {
     const { recipient, envelope } = readEnvelope(request.body);
-    const to = await existingUser(app.storage, recipient, 'recipientNotFound');
+    const to = await existingUser(app.knownUsers, recipient, 'recipientNotFound');
+    const { limits } = app;
     // The sender is whoever holds the token, never a name from the body.
-    const id = await app.storage.enqueueMessage(request.username, to, envelope, app.now());
+    const result = await app.storage.enqueueMessage(request.username, to, envelope, app.now(), {
+      perPair: limits.queuedPerSender,
+      perRecipient: limits.queuedPerRecipient,
+      bytesPerRecipient: limits.queuedBytesPerRecipient,
+      sendsPerMinute: limits.sendsPerRecipientPerMinute,
+    });
+    if ('refused' in result) throw httpError(refusalAnswers[result.refused]);
+    const id = result.messageId;
     await app.storage.addEvent(to, { type: 'messages_queued', messageId: id }, app.now());
     app.notifier.notify(to);
     return reply.code(201).send({ message_id: id });
@@ -87,7 +113,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/v1/messages', async (request, reply) => {
     const limit = readLimit(request.query);
     const waitMs = readWait(request.query);
-    await app.storage.recordPoll(request.username, app.now());
+    await app.presence.recordPoll(request.username, app.now());
     const pending = () =>
       app.storage.pendingMessages(request.username, limit, app.now() - envelopeRetentionMs);
     const messages =
@@ -103,7 +129,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
             },
             () => [],
           );
-    return messages.map((message) => ({
+    return withinPollSize(messages).map((message) => ({
       id: message.id,
       sender_username: message.senderUsername,
       envelope: message.envelope,
@@ -112,7 +138,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   app.get('/v1/messages/status', async (request) => {
     const { recipient } = (request.query ?? {}) as Record<string, unknown>;
-    const to = await existingUser(app.storage, recipient, 'recipientNotFound');
+    const to = await existingUser(app.knownUsers, recipient, 'recipientNotFound');
     const statuses = await app.storage.messageStatuses(request.username, to, statusWindow);
     return statuses.map((status) => ({
       message_id: status.messageId,

@@ -10,7 +10,7 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', authenticate);
 
   app.get<{ Params: { username: string } }>('/v1/presence/:username', async (request) => {
-    const username = await existingUser(app.storage, request.params.username);
+    const username = await existingUser(app.knownUsers, request.params.username);
     const lastPoll = await app.storage.lastPollAt(username);
     return { online: lastPoll !== null && app.now() - lastPoll <= onlineWindowMs };
   });

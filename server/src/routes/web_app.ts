@@ -24,11 +24,24 @@ export function contentSecurityPolicy(port: number | undefined): string {
   ].join('; ');
 }
 
+/** The app uses none of the browser's powerful features; nothing it loads may ask for them. */
+export const permissionsPolicy = [
+  'camera=()',
+  'microphone=()',
+  'geolocation=()',
+  'payment=()',
+  'usb=()',
+  'serial=()',
+  'bluetooth=()',
+].join(', ');
+
 /** Registers the files of appDir at the root; the not-found handler falls back to index.html. */
 export function addWebApp(app: FastifyInstance, appDir: string): void {
   app.register(fastifyStatic, { root: appDir, wildcard: true, index: 'index.html' });
   app.addHook('onSend', async (request, reply) => {
     reply.header('content-security-policy', contentSecurityPolicy(request.socket.localPort));
     reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('permissions-policy', permissionsPolicy);
   });
 }

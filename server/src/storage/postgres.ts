@@ -11,17 +11,29 @@ import {
 import { postgresMigrations } from './migrations/postgres.ts';
 import {
   eventRetentionMs,
+  queueRefusal,
+  sendRateWindowMs,
+  type EnqueueResult,
   type MessageStatus,
+  type QueueCaps,
   type QueuedMessage,
   type RelayEvent,
   type ReceiptResult,
+  type RevocationListener,
   type Storage,
+  type TokenOwner,
 } from './storage.ts';
 
 /** Attempts older than this are of no use to any rate limit. */
 const attemptRetentionMs = 60 * 60 * 1000;
 /** Arbitrary key of the advisory lock that serialises schema upgrades between processes. */
 const migrationLockKey = 0x6b6f7276;
+/** Each process hears every other's token revocations on this channel. */
+const revocationChannel = 'korvel_tokens_revoked';
+/** Connections per process: sized so that the database, not the pool, is what requests wait on. */
+export const defaultPoolSize = 20;
+/** After a lost listening connection, how long until it is tried again. */
+const relistenDelayMs = 1000;
 
 // BIGINT columns come back as text; every value stored here fits a double exactly.
 const int = (value: unknown): number => Number(value);
@@ -91,7 +103,7 @@ async function migrate(pool: pg.Pool, log: Log): Promise<void> {
 }
 
 export interface PostgresOptions {
-  /** Most connections open at once; default 10. */
+  /** Most connections open at once; default defaultPoolSize. */
   poolSize?: number;
   /** Where a lost connection is reported, one line each; default stderr. */
   log?: Log;
@@ -100,15 +112,22 @@ export interface PostgresOptions {
 export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly log: Log;
+  private readonly databaseUrl: string;
+  /** Statement names by text: each connection parses and plans a statement once. */
+  private readonly statementNames = new Map<string, string>();
+  private readonly revocationListeners: RevocationListener[] = [];
+  private listener: pg.Client | null = null;
+  private closed = false;
 
-  private constructor(pool: pg.Pool, log: Log) {
+  private constructor(pool: pg.Pool, log: Log, databaseUrl: string) {
     this.pool = pool;
     this.log = log;
+    this.databaseUrl = databaseUrl;
   }
 
   /** Connects to databaseUrl and brings its schema up to date. */
   static async open(databaseUrl: string, options: PostgresOptions = {}): Promise<PostgresStorage> {
-    const { poolSize = 10, log = (line) => console.error(line) } = options;
+    const { poolSize = defaultPoolSize, log = (line) => console.error(line) } = options;
     const pool = new pg.Pool({ connectionString: databaseUrl, max: poolSize });
     // The database may end an idle connection at any time (a restart, an administrator). The pool
     // has already dropped it and opens a new one on the next query; without a listener this
@@ -120,11 +139,82 @@ export class PostgresStorage implements Storage {
       await pool.end();
       throw error;
     }
-    return new PostgresStorage(pool, log);
+    return new PostgresStorage(pool, log, databaseUrl);
+  }
+
+  /** A prepared form of sql: named, so that it is parsed once per connection, not per call. */
+  private prepared(sql: string, args: unknown[]): pg.QueryConfig {
+    let name = this.statementNames.get(sql);
+    if (!name) {
+      name = `korvel_${this.statementNames.size}`;
+      this.statementNames.set(sql, name);
+    }
+    return { name, text: sql, values: args };
+  }
+
+  private query(sql: string, args: unknown[]): Promise<pg.QueryResult> {
+    return this.pool.query(this.prepared(sql, args));
   }
 
   private async rows<T>(sql: string, args: unknown[]): Promise<T[]> {
-    return (await this.pool.query(sql, args)).rows as T[];
+    return (await this.query(sql, args)).rows as T[];
+  }
+
+  private revoked(hashes: string[] | 'all'): void {
+    if (hashes !== 'all' && hashes.length === 0) return;
+    for (const listener of this.revocationListeners) listener(hashes);
+  }
+
+  /** Revokes the tokens the statement deletes, here at once and in every other process. */
+  private async revokeWhere(sql: string, args: unknown[]): Promise<string[]> {
+    const rows = await this.rows<{ token_hash: string }>(
+      `WITH gone AS (${sql} RETURNING token_hash)
+       SELECT token_hash, pg_notify('${revocationChannel}', token_hash) FROM gone`,
+      args,
+    );
+    const hashes = rows.map((row) => row.token_hash);
+    this.revoked(hashes);
+    return hashes;
+  }
+
+  /** One connection LISTENs; when it is lost, listeners are told to forget everything. */
+  private async listen(): Promise<boolean> {
+    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const retry = () => {
+      client.end().catch(() => undefined);
+      if (!this.closed) setTimeout(() => void this.listen(), relistenDelayMs).unref();
+    };
+    const lost = () => {
+      if (this.listener !== client) return;
+      this.listener = null;
+      this.revoked('all');
+      retry();
+    };
+    client.on('error', (error) => {
+      lostConnection(this.log)(error);
+      lost();
+    });
+    client.on('end', lost);
+    client.on('notification', (message) => {
+      if (message.channel === revocationChannel && message.payload) {
+        this.revoked([message.payload]);
+      }
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${revocationChannel}`);
+    } catch {
+      retry();
+      return false;
+    }
+    if (this.closed) {
+      await client.end();
+      return false;
+    }
+    this.listener = client;
+    // Whatever was revoked while no one listened is unknown here.
+    this.revoked('all');
+    return true;
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -142,7 +232,7 @@ export class PostgresStorage implements Storage {
   }
 
   async createUser(username: string, passwordHash: string, now: number): Promise<boolean> {
-    const result = await this.pool.query(
+    const result = await this.query(
       'INSERT INTO users (username, password_hash, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
       [username, passwordHash, now],
     );
@@ -161,19 +251,41 @@ export class PostgresStorage implements Storage {
     return (await this.rows('SELECT 1 FROM users WHERE username = $1', [username])).length > 0;
   }
 
-  async saveToken(tokenHash: string, username: string, expiresAt: number): Promise<void> {
-    await this.pool.query(
-      'INSERT INTO tokens (token_hash, username, expires_at) VALUES ($1, $2, $3)',
-      [tokenHash, username, expiresAt],
+  async saveToken(tokenHash: string, username: string, expiresAt: number, keep: number) {
+    await this.query('INSERT INTO tokens (token_hash, username, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      username,
+      expiresAt,
+    ]);
+    await this.revokeWhere(
+      `DELETE FROM tokens WHERE username = $1 AND token_hash <> $2 AND token_hash NOT IN (
+         SELECT token_hash FROM tokens WHERE username = $1 AND token_hash <> $2
+         ORDER BY expires_at DESC LIMIT $3)`,
+      [username, tokenHash, keep - 1],
     );
   }
 
-  async usernameForToken(tokenHash: string, now: number): Promise<string | null> {
-    const rows = await this.rows<{ username: string }>(
-      'SELECT username FROM tokens WHERE token_hash = $1 AND expires_at > $2',
+  async tokenOwner(tokenHash: string, now: number): Promise<TokenOwner | null> {
+    const rows = await this.rows<{ username: string; expires_at: string }>(
+      'SELECT username, expires_at FROM tokens WHERE token_hash = $1 AND expires_at > $2',
       [tokenHash, now],
     );
-    return rows[0]?.username ?? null;
+    const row = rows[0];
+    return row ? { username: row.username, expiresAt: int(row.expires_at) } : null;
+  }
+
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    const gone = await this.revokeWhere('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
+    return gone.length > 0;
+  }
+
+  async watchRevocations(listener: RevocationListener): Promise<boolean> {
+    this.revocationListeners.push(listener);
+    return this.listener !== null || (await this.listen());
+  }
+
+  noticeRevocations(): void {
+    // Other processes' revocations arrive by NOTIFY.
   }
 
   async takeRateLimit(bucket: string, limit: number, windowMs: number, now: number) {
@@ -195,6 +307,29 @@ export class PostgresStorage implements Storage {
       ]);
       return true;
     });
+  }
+
+  async refundRateLimit(bucket: string, at: number): Promise<void> {
+    await this.query(
+      `DELETE FROM rate_limit_hits WHERE ctid =
+         (SELECT ctid FROM rate_limit_hits WHERE bucket = $1 AND hit_at = $2 LIMIT 1)`,
+      [bucket, at],
+    );
+  }
+
+  async countAttempts(bucket: string, windowMs: number, now: number): Promise<number> {
+    const rows = await this.rows<{ n: string }>(
+      'SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = $1 AND hit_at > $2',
+      [bucket, now - windowMs],
+    );
+    return int(rows[0].n);
+  }
+
+  async recordAttempts(buckets: string[], now: number): Promise<void> {
+    await this.query(
+      'INSERT INTO rate_limit_hits (bucket, hit_at) SELECT b, $2 FROM unnest($1::text[]) AS t(b)',
+      [buckets, now],
+    );
   }
 
   async saveKeyBundle(username: string, bundle: UploadedBundle, now: number): Promise<void> {
@@ -275,13 +410,60 @@ export class PostgresStorage implements Storage {
     return int(rows[0].n);
   }
 
-  async enqueueMessage(sender: string, recipient: string, envelope: string, now: number) {
-    const rows = await this.rows<{ id: string }>(
-      `INSERT INTO messages (sender_username, recipient_username, envelope, queued_at)
-       VALUES ($1, $2, $3, $4) RETURNING id`,
-      [sender, recipient, envelope, now],
+  async enqueueMessage(
+    sender: string,
+    recipient: string,
+    envelope: string,
+    now: number,
+    caps: QueueCaps,
+  ): Promise<EnqueueResult> {
+    // One round trip: the caps are read and the row inserted (or not) by one statement.
+    const rows = await this.rows<{
+      id: string | null;
+      pair: string;
+      total: string;
+      bytes: string;
+      edge: string | null;
+    }>(
+      `WITH usage AS (
+         SELECT coalesce(sum(envelopes) FILTER (WHERE sender_username = $1), 0) AS pair,
+           coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
+         FROM queue_usage WHERE recipient_username = $2),
+       edge AS (
+         SELECT queued_at FROM messages WHERE sender_username = $1 AND recipient_username = $2
+         ORDER BY id DESC LIMIT 1 OFFSET $5),
+       inserted AS (
+         INSERT INTO messages (sender_username, recipient_username, envelope, queued_at)
+         SELECT $1::text, $2::text, $3::text, $4::bigint FROM usage
+         WHERE pair < $6 AND total < $7 AND bytes + length($3::text) <= $8
+           AND NOT EXISTS (SELECT 1 FROM edge WHERE queued_at > $4::bigint - $9)
+         RETURNING id)
+       SELECT (SELECT id FROM inserted) AS id, pair, total, bytes,
+         (SELECT queued_at FROM edge) AS edge
+       FROM usage`,
+      [
+        sender,
+        recipient,
+        envelope,
+        now,
+        caps.sendsPerMinute - 1,
+        caps.perPair,
+        caps.perRecipient,
+        caps.bytesPerRecipient,
+        sendRateWindowMs,
+      ],
     );
-    return int(rows[0].id);
+    const row = rows[0];
+    if (row.id !== null) return { messageId: int(row.id) };
+    const usage = {
+      pair: int(row.pair),
+      total: int(row.total),
+      bytes: int(row.bytes),
+      rateEdgeAt: row.edge === null ? null : int(row.edge),
+    };
+    // Another process's send can fill the last place between the read and the insert; then
+    // the queue counts as full.
+    return { refused: queueRefusal(usage, envelope.length, caps, now) ?? 'recipient_queue_full' };
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
@@ -337,7 +519,7 @@ export class PostgresStorage implements Storage {
   }
 
   async addEvent(username: string, event: RelayEvent, now: number): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
        VALUES ($1, $2, $3, $4, $5, $6, $7)`,
       [username, ...eventColumns(event), now],
@@ -364,11 +546,11 @@ export class PostgresStorage implements Storage {
   }
 
   async purgeTypingNotices(before: number): Promise<void> {
-    await this.pool.query(`DELETE FROM events WHERE kind = 'typing' AND created_at < $1`, [before]);
+    await this.query(`DELETE FROM events WHERE kind = 'typing' AND created_at < $1`, [before]);
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
-    await this.pool.query(
+    await this.query(
       `INSERT INTO presence (username, last_poll_at) VALUES ($1, $2)
        ON CONFLICT (username) DO UPDATE
        SET last_poll_at = greatest(presence.last_poll_at, excluded.last_poll_at)`,
@@ -384,20 +566,32 @@ export class PostgresStorage implements Storage {
     return rows[0] ? int(rows[0].last_poll_at) : null;
   }
 
-  async purgeExpired(now: number, queuedBefore: number): Promise<void> {
-    await this.pool.query('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < $1', [
+  async purgeExpired(now: number, queuedBefore: number, keepPerPair: number): Promise<void> {
+    await this.query('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < $1', [
       queuedBefore,
     ]);
-    await this.pool.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
-    await this.pool.query('DELETE FROM rate_limit_hits WHERE hit_at <= $1', [
-      now - attemptRetentionMs,
-    ]);
-    await this.pool.query('DELETE FROM events WHERE created_at < $1', [now - eventRetentionMs]);
+    await this.query(
+      `DELETE FROM messages WHERE id IN (
+         SELECT id FROM (
+           SELECT id, envelope, queued_at, row_number() OVER (
+             PARTITION BY sender_username, recipient_username ORDER BY id DESC) AS newer
+           FROM messages) AS ranked
+         WHERE envelope IS NULL AND queued_at < $1 AND newer > $2)`,
+      [queuedBefore, keepPerPair],
+    );
+    await this.query('DELETE FROM queue_usage WHERE envelopes = 0', []);
+    await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
+    await this.query('DELETE FROM rate_limit_hits WHERE hit_at <= $1', [now - attemptRetentionMs]);
+    await this.query('DELETE FROM events WHERE created_at < $1', [now - eventRetentionMs]);
   }
 
   /** Closing twice is harmless. */
   async close(): Promise<void> {
     if (this.pool.ending) return;
+    this.closed = true;
+    const listener = this.listener;
+    this.listener = null;
+    await listener?.end().catch(() => undefined);
     await this.pool.end();
   }
 }

@@ -10,15 +10,21 @@ import {
   type EventRow,
   type ReceiptRow,
 } from './event_rows.ts';
+import { GroupCommit } from './group_commit.ts';
 import { sqliteMigrations } from './migrations/sqlite.ts';
 import {
   eventRetentionMs,
+  queueRefusal,
+  type EnqueueResult,
   type EventPage,
   type MessageStatus,
+  type QueueCaps,
   type QueuedMessage,
   type RelayEvent,
   type ReceiptResult,
+  type RevocationListener,
   type Storage,
+  type TokenOwner,
 } from './storage.ts';
 
 export const sqliteFileName = 'korvel_relay.db';
@@ -46,12 +52,34 @@ function migrate(db: Database.Database): void {
   });
 }
 
+/**
+ * The writes of this process go through one group commit. Other processes may share the file;
+ * their revocations are noticed by the file's change counter.
+ */
 export class SqliteStorage implements Storage {
   private readonly db: Database.Database;
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly writes: GroupCommit;
+  private readonly revocationListeners: RevocationListener[] = [];
+  private readonly dataVersion: Database.Statement;
+  /** PRAGMA data_version when last looked at: it moves only when another connection commits. */
+  private seenVersion: unknown;
 
   private constructor(db: Database.Database) {
     this.db = db;
+    this.writes = new GroupCommit(db);
+    this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    this.seenVersion = this.dataVersion.get();
+  }
+
+  /** Runs work in the next group commit; resolves once that has committed. */
+  private write<T>(work: () => T): Promise<T> {
+    return this.writes.run(work);
+  }
+
+  private revoked(hashes: string[] | 'all'): void {
+    if (hashes.length === 0) return;
+    for (const listener of this.revocationListeners) listener(hashes);
   }
 
   /** Prepared once per text: preparing costs more than running most of these statements. */
@@ -78,10 +106,12 @@ export class SqliteStorage implements Storage {
   }
 
   async createUser(username: string, passwordHash: string, now: number): Promise<boolean> {
-    const result = this.sql(
-      'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
-    ).run(username, passwordHash, now);
-    return result.changes === 1;
+    return this.write(
+      () =>
+        this.sql(
+          'INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
+        ).run(username, passwordHash, now).changes === 1,
+    );
   }
 
   async passwordHashOf(username: string): Promise<string | null> {
@@ -94,37 +124,87 @@ export class SqliteStorage implements Storage {
     return this.sql('SELECT 1 FROM users WHERE username = ?').get(username) !== undefined;
   }
 
-  async saveToken(tokenHash: string, username: string, expiresAt: number): Promise<void> {
-    this.sql('INSERT INTO tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(
-      tokenHash,
-      username,
-      expiresAt,
-    );
+  async saveToken(tokenHash: string, username: string, expiresAt: number, keep: number) {
+    const evicted = await this.write(() => {
+      this.sql('INSERT INTO tokens (token_hash, username, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        username,
+        expiresAt,
+      );
+      const rows = this.sql(
+        `DELETE FROM tokens WHERE username = ? AND token_hash <> ? AND token_hash NOT IN (
+           SELECT token_hash FROM tokens WHERE username = ? AND token_hash <> ?
+           ORDER BY expires_at DESC LIMIT ?)
+         RETURNING token_hash`,
+      ).all(username, tokenHash, username, tokenHash, keep - 1) as { token_hash: string }[];
+      return rows.map((row) => row.token_hash);
+    });
+    this.revoked(evicted);
   }
 
-  async usernameForToken(tokenHash: string, now: number): Promise<string | null> {
-    const row = this.sql('SELECT username FROM tokens WHERE token_hash = ? AND expires_at > ?').get(
-      tokenHash,
-      now,
-    ) as { username: string } | undefined;
-    return row?.username ?? null;
+  async tokenOwner(tokenHash: string, now: number): Promise<TokenOwner | null> {
+    const row = this.sql(
+      'SELECT username, expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?',
+    ).get(tokenHash, now) as { username: string; expires_at: number } | undefined;
+    return row ? { username: row.username, expiresAt: row.expires_at } : null;
+  }
+
+  async revokeToken(tokenHash: string): Promise<boolean> {
+    const gone = await this.write(
+      () => this.sql('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes === 1,
+    );
+    if (gone) this.revoked([tokenHash]);
+    return gone;
+  }
+
+  async watchRevocations(listener: RevocationListener): Promise<boolean> {
+    this.revocationListeners.push(listener);
+    return true;
+  }
+
+  noticeRevocations(): void {
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.revoked('all');
   }
 
   async takeRateLimit(bucket: string, limit: number, windowMs: number, now: number) {
-    return this.db
-      .transaction(() => {
-        this.sql('DELETE FROM rate_limit_hits WHERE bucket = ? AND hit_at <= ?').run(
-          bucket,
-          now - windowMs,
-        );
-        const { n } = this.sql('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ?').get(
-          bucket,
-        ) as { n: number };
-        if (n >= limit) return false;
-        this.sql('INSERT INTO rate_limit_hits (bucket, hit_at) VALUES (?, ?)').run(bucket, now);
-        return true;
-      })
-      .immediate();
+    return this.write(() => {
+      this.sql('DELETE FROM rate_limit_hits WHERE bucket = ? AND hit_at <= ?').run(
+        bucket,
+        now - windowMs,
+      );
+      const { n } = this.sql('SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ?').get(
+        bucket,
+      ) as { n: number };
+      if (n >= limit) return false;
+      this.sql('INSERT INTO rate_limit_hits (bucket, hit_at) VALUES (?, ?)').run(bucket, now);
+      return true;
+    });
+  }
+
+  async refundRateLimit(bucket: string, at: number): Promise<void> {
+    await this.write(() =>
+      this.sql(
+        `DELETE FROM rate_limit_hits WHERE rowid =
+           (SELECT rowid FROM rate_limit_hits WHERE bucket = ? AND hit_at = ? LIMIT 1)`,
+      ).run(bucket, at),
+    );
+  }
+
+  async countAttempts(bucket: string, windowMs: number, now: number): Promise<number> {
+    const row = this.sql(
+      'SELECT count(*) AS n FROM rate_limit_hits WHERE bucket = ? AND hit_at > ?',
+    ).get(bucket, now - windowMs) as { n: number };
+    return row.n;
+  }
+
+  async recordAttempts(buckets: string[], now: number): Promise<void> {
+    const insert = this.sql('INSERT INTO rate_limit_hits (bucket, hit_at) VALUES (?, ?)');
+    await this.write(() => {
+      for (const bucket of buckets) insert.run(bucket, now);
+    });
   }
 
   async saveKeyBundle(username: string, bundle: UploadedBundle, now: number): Promise<void> {
@@ -140,21 +220,19 @@ export class SqliteStorage implements Storage {
     const upsertKey = this.sql(`
       INSERT INTO one_time_pre_keys (username, key_id, public_key) VALUES (?, ?, ?)
       ON CONFLICT (username, key_id) DO UPDATE SET public_key = excluded.public_key`);
-    this.db
-      .transaction(() => {
-        const spk = bundle.signedPreKey;
-        upsertBundle.run(
-          username,
-          bundle.identityKey,
-          bundle.identitySigningKey,
-          spk.keyId,
-          spk.publicKey,
-          spk.signature,
-          now,
-        );
-        for (const key of bundle.oneTimePreKeys) upsertKey.run(username, key.keyId, key.publicKey);
-      })
-      .immediate();
+    await this.write(() => {
+      const spk = bundle.signedPreKey;
+      upsertBundle.run(
+        username,
+        bundle.identityKey,
+        bundle.identitySigningKey,
+        spk.keyId,
+        spk.publicKey,
+        spk.signature,
+        now,
+      );
+      for (const key of bundle.oneTimePreKeys) upsertKey.run(username, key.keyId, key.publicKey);
+    });
   }
 
   async keyBundleOf(username: string): Promise<StoredBundle | null> {
@@ -173,11 +251,14 @@ export class SqliteStorage implements Storage {
   }
 
   async takeOneTimePreKey(username: string): Promise<OneTimePreKey | null> {
-    const row = this.sql(
-      `DELETE FROM one_time_pre_keys WHERE rowid = (
+    const row = await this.write(
+      () =>
+        this.sql(
+          `DELETE FROM one_time_pre_keys WHERE rowid = (
            SELECT rowid FROM one_time_pre_keys WHERE username = ? ORDER BY key_id LIMIT 1)
          RETURNING key_id, public_key`,
-    ).get(username) as { key_id: number; public_key: string } | undefined;
+        ).get(username) as { key_id: number; public_key: string } | undefined,
+    );
     return row ? { keyId: row.key_id, publicKey: row.public_key } : null;
   }
 
@@ -188,11 +269,35 @@ export class SqliteStorage implements Storage {
     return row.n;
   }
 
-  async enqueueMessage(sender: string, recipient: string, envelope: string, now: number) {
-    const result = this.sql(
-      'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
-    ).run(sender, recipient, envelope, now);
-    return Number(result.lastInsertRowid);
+  async enqueueMessage(
+    sender: string,
+    recipient: string,
+    envelope: string,
+    now: number,
+    caps: QueueCaps,
+  ): Promise<EnqueueResult> {
+    return this.write((): EnqueueResult => {
+      const usage = this.sql(
+        `SELECT coalesce(sum(CASE WHEN sender_username = ? THEN envelopes END), 0) AS pair,
+           coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
+         FROM queue_usage WHERE recipient_username = ?`,
+      ).get(sender, recipient) as { pair: number; total: number; bytes: number };
+      const edge = this.sql(
+        `SELECT queued_at FROM messages WHERE sender_username = ? AND recipient_username = ?
+         ORDER BY id DESC LIMIT 1 OFFSET ?`,
+      ).get(sender, recipient, caps.sendsPerMinute - 1) as { queued_at: number } | undefined;
+      const refused = queueRefusal(
+        { ...usage, rateEdgeAt: edge?.queued_at ?? null },
+        envelope.length,
+        caps,
+        now,
+      );
+      if (refused) return { refused };
+      const result = this.sql(
+        'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
+      ).run(sender, recipient, envelope, now);
+      return { messageId: Number(result.lastInsertRowid) };
+    });
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
@@ -213,21 +318,27 @@ export class SqliteStorage implements Storage {
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const row = this.sql(
-      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
-         WHERE id = ? AND recipient_username = ?
-         RETURNING sender_username, delivered_at, read_at`,
-    ).get(now, id, recipient) as ReceiptRow | undefined;
+    const row = await this.write(
+      () =>
+        this.sql(
+          `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
+             WHERE id = ? AND recipient_username = ?
+             RETURNING sender_username, delivered_at, read_at`,
+        ).get(now, id, recipient) as ReceiptRow | undefined,
+    );
     return receiptOf(row);
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const row = this.sql(
-      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
-           read_at = coalesce(read_at, ?)
-         WHERE id = ? AND recipient_username = ?
-         RETURNING sender_username, delivered_at, read_at`,
-    ).get(now, now, id, recipient) as ReceiptRow | undefined;
+    const row = await this.write(
+      () =>
+        this.sql(
+          `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
+               read_at = coalesce(read_at, ?)
+             WHERE id = ? AND recipient_username = ?
+             RETURNING sender_username, delivered_at, read_at`,
+        ).get(now, now, id, recipient) as ReceiptRow | undefined,
+    );
     return receiptOf(row);
   }
 
@@ -249,10 +360,12 @@ export class SqliteStorage implements Storage {
 
   async addEvent(username: string, event: RelayEvent, now: number): Promise<void> {
     const [kind, messageId, peer, delivered, read] = eventColumns(event);
-    this.sql(
-      `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(username, kind, messageId, peer, flag(delivered), flag(read), now);
+    await this.write(() =>
+      this.sql(
+        `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      ).run(username, kind, messageId, peer, flag(delivered), flag(read), now),
+    );
   }
 
   async eventsSince(username: string, since: number, limit: number, typingNotBefore: number) {
@@ -271,14 +384,18 @@ export class SqliteStorage implements Storage {
   }
 
   async purgeTypingNotices(before: number): Promise<void> {
-    this.sql(`DELETE FROM events WHERE kind = 'typing' AND created_at < ?`).run(before);
+    await this.write(() =>
+      this.sql(`DELETE FROM events WHERE kind = 'typing' AND created_at < ?`).run(before),
+    );
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
-    this.sql(
-      `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
-         ON CONFLICT (username) DO UPDATE SET last_poll_at = max(last_poll_at, excluded.last_poll_at)`,
-    ).run(username, now);
+    await this.write(() =>
+      this.sql(
+        `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
+           ON CONFLICT (username) DO UPDATE SET last_poll_at = max(last_poll_at, excluded.last_poll_at)`,
+      ).run(username, now),
+    );
   }
 
   async lastPollAt(username: string): Promise<number | null> {
@@ -287,20 +404,28 @@ export class SqliteStorage implements Storage {
     return row?.last_poll_at ?? null;
   }
 
-  async purgeExpired(now: number, queuedBefore: number): Promise<void> {
-    this.db
-      .transaction(() => {
-        this.sql('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < ?').run(
-          queuedBefore,
-        );
-        this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-        this.sql('DELETE FROM rate_limit_hits WHERE hit_at <= ?').run(now - attemptRetentionMs);
-        this.sql('DELETE FROM events WHERE created_at < ?').run(now - eventRetentionMs);
-      })
-      .immediate();
+  async purgeExpired(now: number, queuedBefore: number, keepPerPair: number): Promise<void> {
+    await this.write(() => {
+      this.sql('DELETE FROM messages WHERE envelope IS NOT NULL AND queued_at < ?').run(
+        queuedBefore,
+      );
+      this.sql(
+        `DELETE FROM messages WHERE id IN (
+           SELECT id FROM (
+             SELECT id, envelope, queued_at, row_number() OVER (
+               PARTITION BY sender_username, recipient_username ORDER BY id DESC) AS newer
+             FROM messages)
+           WHERE envelope IS NULL AND queued_at < ? AND newer > ?)`,
+      ).run(queuedBefore, keepPerPair);
+      this.sql('DELETE FROM queue_usage WHERE envelopes = 0').run();
+      this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.sql('DELETE FROM rate_limit_hits WHERE hit_at <= ?').run(now - attemptRetentionMs);
+      this.sql('DELETE FROM events WHERE created_at < ?').run(now - eventRetentionMs);
+    });
   }
 
   async close(): Promise<void> {
+    this.writes.flush();
     this.db.close();
   }
 }

@@ -40,6 +40,58 @@ export interface EventPage {
 /** How long events are kept for a client that comes back to ask for them. */
 export const eventRetentionMs = 60 * 60 * 1000;
 
+/** How much may wait in a queue, and how fast one sender may fill another user's queue. */
+export interface QueueCaps {
+  /** Envelopes one sender may have waiting for one recipient. */
+  perPair: number;
+  /** Envelopes one recipient may have waiting from all senders. */
+  perRecipient: number;
+  /** Envelope characters (Base64, so bytes) one recipient may have waiting. */
+  bytesPerRecipient: number;
+  /** Sends from one sender to one recipient in any minute; up to this many may come at once. */
+  sendsPerMinute: number;
+}
+
+export type QueueRefusal = 'send_rate' | 'pair_queue_full' | 'recipient_queue_full';
+export type EnqueueResult = { messageId: number } | { refused: QueueRefusal };
+
+/** What a recipient has waiting, from one sender and from all, at the moment of a send. */
+export interface QueueUsage {
+  pair: number;
+  total: number;
+  bytes: number;
+  /** When the sender's send that many sends back (sendsPerMinute) was queued, if there is one. */
+  rateEdgeAt: number | null;
+}
+
+export const sendRateWindowMs = 60 * 1000;
+
+/** Why a send of envelopeBytes is refused under caps, or null when it may be queued. */
+export function queueRefusal(
+  usage: QueueUsage,
+  envelopeBytes: number,
+  caps: QueueCaps,
+  now: number,
+): QueueRefusal | null {
+  if (usage.rateEdgeAt !== null && usage.rateEdgeAt > now - sendRateWindowMs) return 'send_rate';
+  if (usage.pair >= caps.perPair) return 'pair_queue_full';
+  if (usage.total >= caps.perRecipient || usage.bytes + envelopeBytes > caps.bytesPerRecipient) {
+    return 'recipient_queue_full';
+  }
+  return null;
+}
+
+export interface TokenOwner {
+  username: string;
+  expiresAt: number;
+}
+
+/**
+ * Told of revoked tokens by hash; 'all' when revocations may have been missed (a lost
+ * connection), so that nothing remembered about any token can be trusted any more.
+ */
+export type RevocationListener = (revoked: string[] | 'all') => void;
+
 /**
  * Every operation is atomic on its own, also when many relay processes share one database.
  * Times are milliseconds since the Unix epoch, passed in by the caller (the app's clock).
@@ -50,15 +102,31 @@ export interface Storage {
   passwordHashOf(username: string): Promise<string | null>;
   userExists(username: string): Promise<boolean>;
 
-  saveToken(tokenHash: string, username: string, expiresAt: number): Promise<void>;
-  /** The user of an unexpired token, or null. */
-  usernameForToken(tokenHash: string, now: number): Promise<string | null>;
+  /** Saves a new token and revokes the account's oldest ones beyond the newest `keep`. */
+  saveToken(tokenHash: string, username: string, expiresAt: number, keep: number): Promise<void>;
+  /** The user and expiry of an unexpired token, or null. */
+  tokenOwner(tokenHash: string, now: number): Promise<TokenOwner | null>;
+  /** False when there was no such token. */
+  revokeToken(tokenHash: string): Promise<boolean>;
+  /**
+   * Calls listener for every token revoked from now on, by this process or (on a shared
+   * database) any other; false when revocations by other processes cannot be seen.
+   */
+  watchRevocations(listener: RevocationListener): Promise<boolean>;
+  /** Tells the listeners at once of what other processes may have revoked, where that is polled. */
+  noticeRevocations(): void;
 
   /**
    * Records one attempt in bucket when fewer than limit were recorded in the window ending now;
    * false (nothing recorded) when the limit is reached.
    */
   takeRateLimit(bucket: string, limit: number, windowMs: number, now: number): Promise<boolean>;
+  /** Takes back the attempt takeRateLimit recorded at `at`, when it turned out not to count. */
+  refundRateLimit(bucket: string, at: number): Promise<void>;
+  /** Attempts recorded in bucket in the window ending now. */
+  countAttempts(bucket: string, windowMs: number, now: number): Promise<number>;
+  /** Records one attempt at now in each bucket, without any limit. */
+  recordAttempts(buckets: string[], now: number): Promise<void>;
 
   /** Replaces the published keys and adds (or replaces, by id) the one-time pre-keys. */
   saveKeyBundle(username: string, bundle: UploadedBundle, now: number): Promise<void>;
@@ -67,7 +135,14 @@ export interface Storage {
   takeOneTimePreKey(username: string): Promise<OneTimePreKey | null>;
   oneTimePreKeyCount(username: string): Promise<number>;
 
-  enqueueMessage(sender: string, recipient: string, envelope: string, now: number): Promise<number>;
+  /** Queues the envelope unless caps refuse it; the check and the insert are one operation. */
+  enqueueMessage(
+    sender: string,
+    recipient: string,
+    envelope: string,
+    now: number,
+    caps: QueueCaps,
+  ): Promise<EnqueueResult>;
   /** Unacknowledged messages queued after notBefore, oldest first. */
   pendingMessages(recipient: string, limit: number, notBefore: number): Promise<QueuedMessage[]>;
   /** Marks delivered and drops the envelope from the queue. */
@@ -93,9 +168,11 @@ export interface Storage {
   lastPollAt(username: string): Promise<number | null>;
 
   /**
-   * Drops envelopes never acknowledged before queuedBefore, expired tokens, old attempts and
-   * events older than eventRetentionMs.
+   * Drops envelopes never fetched that were queued before queuedBefore; the delivery state of
+   * fetched messages queued before then that the status window (the newest `keepPerPair` of
+   * each sender and recipient) no longer covers; expired tokens, old attempts and events older
+   * than eventRetentionMs.
    */
-  purgeExpired(now: number, queuedBefore: number): Promise<void>;
+  purgeExpired(now: number, queuedBefore: number, keepPerPair: number): Promise<void>;
   close(): Promise<void>;
 }

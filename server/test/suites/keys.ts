@@ -134,6 +134,8 @@ export function keySuite(kind: StorageKind): void {
       ['a 31-byte one-time key', edit((b) => (b.one_time_pre_keys[1].public_key = bytes(31)))],
       ['a one-time key that is no object', edit((b) => (b.one_time_pre_keys[2] = 'key' as never))],
       ['one-time keys that are no array', edit((b) => (b.one_time_pre_keys = {} as never))],
+      ['a registration id as text', edit((b) => (b.registration_id = 'x'))],
+      ['a fractional registration id', edit((b) => (b.registration_id = 2.5))],
       ['an array body', () => [uploadBundle()]],
     ])('answers 422 to %s and keeps the previous bundle', async (_case, makeBundle) => {
       const original = uploadBundle({ oneTimeIds: [1] }) as Bundle;

@@ -209,7 +209,7 @@ export function messageSuite(kind: StorageKind): void {
       relay.clock.advance(2 * day);
       for (const user of [alice, bob]) user.token = await relay.login(user.name);
       expect((await poll(bob)).map((m) => m.id)).toEqual([fresh]);
-      await relay.app.storage.purgeExpired(relay.clock.now, relay.clock.now - 30 * day);
+      await relay.app.storage.purgeExpired(relay.clock.now, relay.clock.now - 30 * day, 500);
       expect(await status(alice, bob.name)).toEqual([
         { message_id: delivered, delivery_acknowledged: true, is_read: false },
         { message_id: fresh, delivery_acknowledged: false, is_read: false },

@@ -153,11 +153,11 @@ export function waitChannelSuite(kind: StorageKind): void {
       const before = await cursorOf(bob);
       await send(alice, bob.name);
       relay.clock.advance(59 * minute);
-      await relay.app.storage.purgeExpired(relay.clock.now, 0);
+      await relay.app.storage.purgeExpired(relay.clock.now, 0, 500);
       expect((await events(bob, `?since=${before}`)).events).toHaveLength(1);
       relay.clock.advance(2 * minute);
       await send(alice, alice.name); // something newer than bob's event survives the purge
-      await relay.app.storage.purgeExpired(relay.clock.now, 0);
+      await relay.app.storage.purgeExpired(relay.clock.now, 0, 500);
       const answer = await events(bob, `?since=${before}`);
       expect(answer).toMatchObject({ reset: true, events: [] });
       expect(Number(answer.cursor)).toBeGreaterThan(Number(before));

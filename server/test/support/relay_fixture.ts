@@ -1,7 +1,8 @@
 // A relay app on a fresh database per test file, with a movable clock and request helpers.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp, type Limits } from '../../src/app.ts';
+import { buildApp } from '../../src/app.ts';
+import type { Limits } from '../../src/limits.ts';
 import { createTestDatabase, type StorageKind, type TestDatabase } from './storages.ts';
 
 export const password = 'Corr3ct-horse';
@@ -80,11 +81,20 @@ export interface RelayFixture {
   call(method: Parameters<typeof call>[1], url: string, options?: RequestOptions): Promise<Answer>;
 }
 
+/** Rate limits out of the way, for tests of everything else; the caps on sizes stay. */
+export const unlimitedRates: Partial<Limits> = {
+  registerPerMinute: 100_000,
+  loginPerMinute: 100_000,
+  loginFailuresPerAddressPerMinute: 100_000,
+  loginFailuresPerNameBeforeDelay: 100_000,
+  sendsPerRecipientPerMinute: 100_000,
+};
+
 /** Builds another app on the same database, as a second relay process would. */
 export async function appOn(
   database: TestDatabase,
   clock: TestClock,
-  limits: Partial<Limits> = { registerPerMinute: 100_000, loginPerMinute: 100_000 },
+  limits: Partial<Limits> = unlimitedRates,
 ): Promise<FastifyInstance> {
   const app = buildApp({
     storage: await database.open(),

@@ -64,4 +64,43 @@ export const postgresMigrations: readonly string[] = [
   CREATE INDEX events_by_user ON events(username, id);
   CREATE INDEX events_by_age ON events(created_at);
   `,
+  // What waits in each queue, per sender, kept by a trigger so that a send checks its caps
+  // without counting the queue.
+  `
+  CREATE TABLE queue_usage (
+    recipient_username TEXT NOT NULL,
+    sender_username TEXT NOT NULL,
+    envelopes BIGINT NOT NULL,
+    bytes BIGINT NOT NULL,
+    PRIMARY KEY (recipient_username, sender_username)
+  );
+  INSERT INTO queue_usage
+    SELECT recipient_username, sender_username, count(*), sum(length(envelope)) FROM messages
+    WHERE envelope IS NOT NULL GROUP BY recipient_username, sender_username;
+  CREATE FUNCTION queue_usage_track() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      IF NEW.envelope IS NOT NULL THEN
+        INSERT INTO queue_usage VALUES (NEW.recipient_username, NEW.sender_username, 1,
+          length(NEW.envelope))
+        ON CONFLICT (recipient_username, sender_username) DO UPDATE
+          SET envelopes = queue_usage.envelopes + 1, bytes = queue_usage.bytes + excluded.bytes;
+      END IF;
+    ELSIF OLD.envelope IS NOT NULL THEN
+      IF TG_OP = 'DELETE' THEN
+        UPDATE queue_usage SET envelopes = envelopes - 1, bytes = bytes - length(OLD.envelope)
+        WHERE recipient_username = OLD.recipient_username
+          AND sender_username = OLD.sender_username;
+      ELSIF NEW.envelope IS NULL THEN
+        UPDATE queue_usage SET envelopes = envelopes - 1, bytes = bytes - length(OLD.envelope)
+        WHERE recipient_username = OLD.recipient_username
+          AND sender_username = OLD.sender_username;
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER queue_usage_track AFTER INSERT OR UPDATE OF envelope OR DELETE ON messages
+    FOR EACH ROW EXECUTE FUNCTION queue_usage_track();
+  CREATE INDEX tokens_by_user ON tokens(username, expires_at);
+  `,
 ];

@@ -64,4 +64,37 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX events_by_user ON events(username, id);
   CREATE INDEX events_by_age ON events(created_at);
   `,
+  // What waits in each queue, per sender, kept by triggers so that a send checks its caps
+  // without counting the queue.
+  `
+  CREATE TABLE queue_usage (
+    recipient_username TEXT NOT NULL,
+    sender_username TEXT NOT NULL,
+    envelopes INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    PRIMARY KEY (recipient_username, sender_username)
+  );
+  INSERT INTO queue_usage
+    SELECT recipient_username, sender_username, count(*), sum(length(envelope)) FROM messages
+    WHERE envelope IS NOT NULL GROUP BY recipient_username, sender_username;
+  CREATE TRIGGER queue_usage_queued AFTER INSERT ON messages WHEN new.envelope IS NOT NULL
+  BEGIN
+    INSERT INTO queue_usage VALUES (new.recipient_username, new.sender_username, 1,
+      length(new.envelope))
+    ON CONFLICT (recipient_username, sender_username) DO UPDATE
+      SET envelopes = envelopes + 1, bytes = bytes + excluded.bytes;
+  END;
+  CREATE TRIGGER queue_usage_fetched AFTER UPDATE OF envelope ON messages
+    WHEN old.envelope IS NOT NULL AND new.envelope IS NULL
+  BEGIN
+    UPDATE queue_usage SET envelopes = envelopes - 1, bytes = bytes - length(old.envelope)
+    WHERE recipient_username = old.recipient_username AND sender_username = old.sender_username;
+  END;
+  CREATE TRIGGER queue_usage_dropped AFTER DELETE ON messages WHEN old.envelope IS NOT NULL
+  BEGIN
+    UPDATE queue_usage SET envelopes = envelopes - 1, bytes = bytes - length(old.envelope)
+    WHERE recipient_username = old.recipient_username AND sender_username = old.sender_username;
+  END;
+  CREATE INDEX tokens_by_user ON tokens(username, expires_at);
+  `,
 ];
