@@ -1,155 +1,139 @@
-// Relayed messages per second (send, poll, ack over loopback HTTP) on SQLite and PostgreSQL,
-// against the same Fastify process answering a trivial route: the ceiling for three requests.
+// Relayed messages per second (send, poll, ack over loopback HTTP) by relay processes on SQLite
+// and on a durable PostgreSQL, against a bare Fastify process answering a trivial route, all
+// driven by the same separate load-client processes; then 1, 2 and 4 relay processes on one
+// PostgreSQL database.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import { buildApp } from '../src/app.ts';
-import { PostgresStorage } from '../src/storage/postgres.ts';
-import { SqliteStorage } from '../src/storage/sqlite.ts';
-import type { Storage } from '../src/storage/storage.ts';
 import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
+import type { LoadJob, LoadResult } from './support/load_client.ts';
+import { Child, startRelayProcess } from './support/processes.ts';
 
-/** Sender/receiver pairs working at once, each one relayed message after another. */
-const pairs = 16;
-const measureMs = 4000;
-const warmUpMs = 500;
-const password = 'Corr3ct-horse';
+/** Sender/receiver pairs per relay process, each relaying one message after another. */
+const pairsPerRelay = 16;
+/** Load-client processes; more than one, so that the client is not what is measured. */
+const clientProcesses = 4;
+const warmUpMs = 1000;
+const measureMs = 5000;
+/** What must hold: relayed messages per second against the trivial route's ceiling. */
+const ratioFloor = 0.25;
+const scaleFloor = 2.5;
 
-interface Client {
-  call(method: string, url: string, token?: string, body?: unknown): Promise<unknown>;
-  close(): void;
-}
+let runCounter = 0;
 
-function httpClient(port: number): Client {
-  const agent = new Agent({ keepAlive: true, maxSockets: pairs * 2 });
-  return {
-    call(method, url, token, body) {
-      const payload = body === undefined ? '' : JSON.stringify(body);
-      const headers: Record<string, string> = { 'content-type': 'application/json' };
-      if (token) headers.authorization = `Bearer ${token}`;
-      return new Promise((resolve, reject) => {
-        const req = request(
-          { host: '127.0.0.1', port, method, path: url, headers, agent },
-          (res) => {
-            let text = '';
-            res.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            res.on('end', () => {
-              if ((res.statusCode ?? 0) >= 300)
-                reject(new Error(`${method} ${url}: ${res.statusCode} ${text}`));
-              else resolve(text === '' ? undefined : JSON.parse(text));
-            });
-          },
-        );
-        req.on('error', reject);
-        req.on('socket', (socket) => socket.setNoDelay(true));
-        req.end(payload);
-      });
-    },
-    close: () => agent.destroy(),
-  };
-}
-
-/** Runs work in `workers` loops for measureMs after a warm-up; returns completed units per second. */
-async function rate(workers: number, work: (worker: number) => Promise<void>): Promise<number> {
-  let counting = false;
-  let done = 0;
-  let stop = false;
-  const loops = Array.from({ length: workers }, async (_, worker) => {
-    while (!stop) {
-      await work(worker);
-      if (counting) done++;
-    }
+/** Runs the same job split over the client processes, in one shared window; units per second. */
+async function load(mode: LoadJob['mode'], urls: string[], pairs: number): Promise<number> {
+  const run = runCounter++;
+  const clients = Array.from({ length: clientProcesses }, (_, index) => {
+    const job: LoadJob = {
+      mode,
+      urls: urls.map((_url, i) => urls[(i + index) % urls.length]),
+      pairs: Math.ceil(pairs / clientProcesses),
+      warmUpMs,
+      measureMs,
+      prefix: `b${process.pid % 10000}_${run}_${index}_`,
+    };
+    return new Child('./load_client.ts', [JSON.stringify(job)]);
   });
-  await new Promise((resolve) => setTimeout(resolve, warmUpMs));
-  counting = true;
-  const start = performance.now();
-  await new Promise((resolve) => setTimeout(resolve, measureMs));
-  counting = false;
-  const seconds = (performance.now() - start) / 1000;
-  stop = true;
-  await Promise.all(loops);
-  return done / seconds;
-}
-
-async function measure(label: string, storage: Storage) {
-  const app = buildApp({
-    storage,
-    limits: { registerPerMinute: 1_000_000, loginPerMinute: 1_000_000 },
-  });
-  app.get('/bench/ping', async () => ({ ok: true }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const client = httpClient(typeof address === 'object' && address ? address.port : 0);
   try {
-    const users: { username: string; token: string }[] = [];
-    for (let i = 0; i < pairs * 2; i++) {
-      const username = `bench_${label}_${i}`.slice(0, 30);
-      await client.call('POST', '/v1/register', undefined, { username, password });
-      const { token } = (await client.call('POST', '/v1/login', undefined, {
-        username,
-        password,
-      })) as {
-        token: string;
-      };
-      users.push({ username, token });
-    }
-    const envelope = Buffer.alloc(600, 7).toString('base64');
-    const relayed = await rate(pairs, async (pair) => {
-      const [sender, receiver] = [users[pair * 2], users[pair * 2 + 1]];
-      await client.call('POST', '/v1/messages', sender.token, {
-        recipient_username: receiver.username,
-        envelope,
-      });
-      const batch = (await client.call('GET', '/v1/messages?limit=50', receiver.token)) as {
-        id: number;
-      }[];
-      for (const message of batch)
-        await client.call('PUT', `/v1/messages/${message.id}/ack`, receiver.token);
-    });
-    const trivial = await rate(pairs, async () => {
-      await client.call('GET', '/bench/ping');
-    });
-    return { label, relayed, trivial };
+    await Promise.all(clients.map((client) => client.waitFor(/(signed up)/)));
+    clients.forEach((client) => client.send('go'));
+    const results = await Promise.all(
+      clients.map(async (client) => JSON.parse(await client.waitFor(/result (.+)/)) as LoadResult),
+    );
+    return results.reduce((sum, result) => sum + result.completed / result.seconds, 0);
   } finally {
-    client.close();
-    await app.close();
+    await Promise.all(clients.map((client) => client.stop()));
   }
 }
 
-const results = [];
+async function trivialCeiling(): Promise<number> {
+  const server = new Child('./trivial_server.ts', []);
+  try {
+    const url = await server.waitFor(/listening on (http:\/\/\S+)/);
+    return await load('trivial', [url], pairsPerRelay);
+  } finally {
+    await server.stop();
+  }
+}
+
+async function relayed(processes: number, storage: string[]): Promise<number> {
+  const relays = [];
+  try {
+    // One at a time: the first brings a new database's schema up to date.
+    for (let i = 0; i < processes; i++) relays.push(await startRelayProcess(storage));
+    return await load(
+      'relay',
+      relays.map((relay) => relay.url),
+      pairsPerRelay * processes,
+    );
+  } finally {
+    await Promise.all(relays.map((relay) => relay.child.stop()));
+  }
+}
+
+async function newDatabase(clusterUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: clusterUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  return clusterUrl.replace(/\/postgres$/, `/${name}`);
+}
+
+const fixed = (value: number, digits = 0) => value.toFixed(digits);
+
+const trivial = await trivialCeiling();
+const ceiling = trivial / 3;
+
 const folder = mkdtempSync(path.join(tmpdir(), 'korvel-bench-'));
+let sqlite: number;
 try {
-  results.push(await measure('sqlite', SqliteStorage.open(folder)));
+  sqlite = await relayed(1, ['--data', folder]);
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
 
-const cluster = await startPostgresCluster();
+const cluster = await startPostgresCluster({ durable: true });
+const scaled: { processes: number; relayed: number }[] = [];
 try {
-  const admin = new pg.Client({ connectionString: cluster.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE relay_bench');
-  await admin.end();
-  const url = cluster.url.replace(/\/postgres$/, '/relay_bench');
-  results.push(await measure('postgres', await PostgresStorage.open(url)));
+  for (const processes of [1, 2, 4]) {
+    const url = await newDatabase(cluster.url, `relay_bench_${processes}`);
+    scaled.push({ processes, relayed: await relayed(processes, ['--database', url]) });
+  }
 } finally {
   cluster.stop();
 }
+const postgres = scaled[0].relayed;
 
 console.log(
-  `Relay throughput, one process, ${pairs} sender/receiver pairs, loopback HTTP keep-alive`,
+  `Relay throughput: ${pairsPerRelay} sender/receiver pairs per relay process, driven by ` +
+    `${clientProcesses} separate client processes over loopback HTTP keep-alive`,
 );
 console.log(
-  '(one relayed message = send + poll + ack: three requests; ceiling = trivial req/s ÷ 3)\n',
+  'One relayed message = send + poll + ack (three requests); ceiling = a bare Fastify ' +
+    "process's trivial-route req/s ÷ 3, same clients, same run. SQLite synchronous = FULL; " +
+    'PostgreSQL durable (fsync on, synchronous_commit on).\n',
 );
-console.log('| storage  | relayed msg/s | trivial route req/s | ceiling msg/s | ratio |');
-console.log('|----------|---------------|---------------------|---------------|-------|');
-for (const { label, relayed, trivial } of results) {
-  const ceiling = trivial / 3;
+console.log('| storage    | relayed msg/s | ceiling msg/s | ratio | floor |');
+console.log('|------------|---------------|---------------|-------|-------|');
+for (const [label, value] of [
+  ['sqlite', sqlite],
+  ['postgres', postgres],
+] as const) {
+  const ratio = value / ceiling;
   console.log(
-    `| ${label.padEnd(8)} | ${relayed.toFixed(0).padStart(13)} | ${trivial.toFixed(0).padStart(19)} | ` +
-      `${ceiling.toFixed(0).padStart(13)} | ${(relayed / ceiling).toFixed(2).padStart(5)} |`,
+    `| ${label.padEnd(10)} | ${fixed(value).padStart(13)} | ${fixed(ceiling).padStart(13)} | ` +
+      `${fixed(ratio, 2).padStart(5)} | ${fixed(ratioFloor, 2).padStart(5)} |`,
+  );
+}
+console.log(`(trivial route: ${fixed(trivial)} req/s)\n`);
+console.log('| PostgreSQL relay processes | relayed msg/s | × one process | floor |');
+console.log('|----------------------------|---------------|---------------|-------|');
+for (const { processes, relayed: value } of scaled) {
+  const floor = processes === 4 ? fixed(scaleFloor, 1) : '';
+  console.log(
+    `| ${String(processes).padEnd(26)} | ${fixed(value).padStart(13)} | ` +
+      `${fixed(value / postgres, 2).padStart(13)} | ${floor.padStart(5)} |`,
   );
 }

@@ -46,7 +46,13 @@ function run(bin: string, args: string[], asPostgres: boolean): void {
   execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
 }
 
-export async function startPostgresCluster(): Promise<PostgresCluster> {
+/**
+ * Tests run without fsync, for speed: nothing there must survive a power loss. A benchmark asks
+ * for a durable cluster, so that what it measures is what a real deployment would do.
+ */
+export async function startPostgresCluster(
+  options: { durable?: boolean } = {},
+): Promise<PostgresCluster> {
   const bin = binDir();
   const asPostgres = process.getuid?.() === 0;
   const dir = mkdtempSync(path.join(tmpdir(), 'korvel-pg-'));
@@ -62,7 +68,8 @@ export async function startPostgresCluster(): Promise<PostgresCluster> {
     ['-D', dataDir, '-A', 'trust', '-U', 'korvel', '-E', 'UTF8'],
     asPostgres,
   );
-  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`;
+  const durability = options.durable ? '' : ' -c fsync=off';
+  const serverOptions = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${durability} -c max_connections=200`;
   run(
     path.join(bin, 'pg_ctl'),
     ['-D', dataDir, '-o', serverOptions, '-l', path.join(dir, 'server.log'), '-w', 'start'],
