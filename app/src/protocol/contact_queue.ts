@@ -1,5 +1,12 @@
-// Serializes the session work of one contact: a send, an incoming decryption, a preview and a
-// retry for the same contact run one after another, never interleaved at their waits.
+// The one queue of session work per contact. A contact's session row is load, compute, save: two
+// steps that overlapped would have the later save undo the earlier one's progress.
+//
+// Who owns it: one queue per store, shared by every layer that touches the rows. The session
+// functions of session.ts (createSession, encryptMessage, decryptMessage, ...) take it for one
+// step each; a state holder whose work spans several steps (encrypt, and on "No session" build one
+// and encrypt again) takes it once with `sessionQueue(store).run(contact, ...)` and, inside, calls
+// the `...Now` variants, which assume the queue is held. Calling a queued function while holding
+// the queue for the same contact would wait for itself.
 
 export class ContactQueue {
   readonly #tails = new Map<string, Promise<void>>();
@@ -21,4 +28,16 @@ export class ContactQueue {
     });
     return result;
   }
+}
+
+const queues = new WeakMap<object, ContactQueue>();
+
+/** The session queue of `store`'s rows, the same for every caller. */
+export function sessionQueue(store: object): ContactQueue {
+  let queue = queues.get(store);
+  if (!queue) {
+    queue = new ContactQueue();
+    queues.set(store, queue);
+  }
+  return queue;
 }

@@ -16,7 +16,7 @@ import {
   type RatchetMessage,
   type RatchetState,
 } from './ratchet.ts';
-import { ContactQueue } from './contact_queue.ts';
+import { sessionQueue } from './contact_queue.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from './x3dh.ts';
 import {
   GCM_NONCE_LENGTH,
@@ -92,8 +92,8 @@ export function encodeStatePreservingMetadata(
   return json;
 }
 
-/** We write first: X3DH against the contact's bundle, then our first sending chain. */
-async function createSessionNow(
+/** `createSession` for a caller that holds the contact's session queue. */
+export async function createSessionNow(
   store: SessionStore,
   contact: string,
   ourIdentity: IdentityKeyPair,
@@ -116,8 +116,11 @@ async function createSessionNow(
   await store.saveSession(contact, json);
 }
 
-/** They wrote first: X3DH from our private keys and the keys their first message carried. */
-async function establishIncomingSessionNow(
+/**
+ * They wrote first: X3DH from our private keys and the keys their first message carried. The
+ * caller holds the contact's session queue.
+ */
+export async function establishIncomingSessionNow(
   contact: string,
   messageId: number,
   theirEphemeralKey: Uint8Array,
@@ -168,8 +171,11 @@ function ephemeralBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-/** Encrypts and saves before returning, so a message that is never sent still used its counter. */
-async function encryptMessageNow(
+/**
+ * Encrypts and saves before returning, so a message that is never sent still used its counter.
+ * The caller holds the contact's session queue.
+ */
+export async function encryptMessageNow(
   store: SessionStore,
   contact: string,
   plaintext: Uint8Array,
@@ -208,8 +214,11 @@ async function attemptDecrypt(
   return { plaintext: await decrypt(state, header, NO_ASSOCIATED_DATA), before };
 }
 
-/** Null for anything that does not open; the stored row changes only when it does. */
-async function decryptMessageNow(
+/**
+ * Null for anything that does not open; the stored row changes only when it does. The caller
+ * holds the contact's session queue.
+ */
+export async function decryptMessageNow(
   store: SessionStore,
   contact: string,
   ciphertextWithTag: Uint8Array,
@@ -303,19 +312,9 @@ export async function sealedDecrypt(
   }
 }
 
-/**
- * Operations on one contact's row run one after another: each is load, compute, save, and two that
- * overlapped would have the later save undo the earlier one's progress.
- */
-const queues = new WeakMap<SessionStore, ContactQueue>();
-
+/** One step on one contact's row, in the contact's session queue (contact_queue.ts). */
 function oneAtATime<T>(store: SessionStore, contact: string, work: () => Promise<T>): Promise<T> {
-  let queue = queues.get(store);
-  if (!queue) {
-    queue = new ContactQueue();
-    queues.set(store, queue);
-  }
-  return queue.run(contact, work);
+  return sessionQueue(store).run(contact, work);
 }
 
 /** We write first: X3DH against the contact's bundle, then our first sending chain. */

@@ -4,10 +4,10 @@ import { constantTimeEqual, fromBase64, toBase64 } from '../crypto/utils.ts';
 import { platform } from '../platform/platform.ts';
 import { decodeEnvelope, parseMessageContent } from '../protocol/envelope_codec.ts';
 import type { DecodedEnvelope } from '../protocol/envelope_codec.ts';
-import { decryptMessage, establishIncomingSession } from '../protocol/session.ts';
+import { sessionQueue } from '../protocol/contact_queue.ts';
+import { decryptMessageNow, establishIncomingSessionNow } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { StoredMessage } from '../storage/models.ts';
-import { sessionWork } from './session_work.ts';
 import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 
 export const decryptionFailedText = '⚠ Decryption failed';
@@ -53,7 +53,7 @@ export async function decryptStoredMessage(
   const early = textWithoutSession(context, stored);
   // A recorded failure may have been lifted meanwhile by a new session: the queue reads again.
   if (early.text !== undefined && !stored.decryptionFailed) return early.text;
-  return sessionWork.run(stored.senderUsername, async () => {
+  return sessionQueue(context.store).run(stored.senderUsername, async () => {
     try {
       const current =
         stored.messageId > 0
@@ -161,7 +161,7 @@ async function trialDecryption(context: HistoryContext, stored: StoredMessage): 
   if (early.text !== undefined) return early.text;
   const { store } = context;
   const sender = stored.senderUsername;
-  return sessionWork.run(sender, async () => {
+  return sessionQueue(store).run(sender, async () => {
     const before = await store.loadSession(sender);
     const text = await decryptUnqueued(context, stored, false);
     const after = await store.loadSession(sender);
@@ -244,7 +244,7 @@ async function decryptWithSession(
   const zombie = row != null && row['rootKey'] == null;
   let session: SessionRow | undefined = row != null && !zombie ? row : undefined;
   const establishFromThis = async (): Promise<SessionRow | undefined> =>
-    (await establishIncomingSession(
+    (await establishIncomingSessionNow(
       sender,
       stored.messageId,
       ephemeralKey!,
@@ -261,7 +261,7 @@ async function decryptWithSession(
     if (session === undefined) return zombie ? sessionLostText : newMessageText;
   }
 
-  let plaintext = await decryptMessage(store, sender, ciphertextWithTag, counter, ratchetKey);
+  let plaintext = await decryptMessageNow(store, sender, ciphertextWithTag, counter, ratchetKey);
   if (plaintext == null && carriesKeys && senderStartedNewSession(session, counter, stored)) {
     const theirRatchetKey = session['theirEphemeralPublic'];
     if (theirRatchetKey == null || theirRatchetKey !== toBase64(ratchetKey)) {
@@ -269,7 +269,7 @@ async function decryptWithSession(
       const fresh = await establishFromThis();
       establishedFromThis = fresh !== undefined;
       if (fresh !== undefined) {
-        plaintext = await decryptMessage(store, sender, ciphertextWithTag, counter, ratchetKey);
+        plaintext = await decryptMessageNow(store, sender, ciphertextWithTag, counter, ratchetKey);
       } else {
         await store.saveSession(sender, session);
       }

@@ -10,12 +10,12 @@ import { platform } from '../platform/platform.ts';
 import { parsePreKeyBundle } from '../protocol/bundle.ts';
 import { buildMessageContent, encodeEnvelope } from '../protocol/envelope_codec.ts';
 import { StateError } from '../protocol/errors.ts';
-import { createSession, encryptMessage } from '../protocol/session.ts';
+import { sessionQueue } from '../protocol/contact_queue.ts';
+import { createSessionNow, encryptMessageNow } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { ChatHost } from './chat_state.ts';
-import { sessionWork } from './session_work.ts';
 
-type Encrypted = Awaited<ReturnType<typeof encryptMessage>>;
+type Encrypted = Awaited<ReturnType<typeof encryptMessageNow>>;
 
 /** Sends one text; true when the server accepted it and it was recorded. Never throws. */
 export async function sendChatMessage(
@@ -52,7 +52,7 @@ export async function sendChatMessage(
 
   try {
     const plaintext = new TextEncoder().encode(text);
-    const encrypted = await sessionWork.run(recipient, () =>
+    const encrypted = await sessionQueue(store).run(recipient, () =>
       encryptWithSessionRecovery(store, apiClient, recipient, plaintext),
     );
     const envelope = await envelopeFor(store, state.currentUsername, encrypted);
@@ -127,7 +127,7 @@ async function encryptWithSessionRecovery(
   plaintext: Uint8Array,
 ): Promise<Encrypted> {
   try {
-    return await encryptMessage(store, recipient, plaintext);
+    return await encryptMessageNow(store, recipient, plaintext);
   } catch (error) {
     if (!(error instanceof StateError) || !error.message.includes('No session for contact')) {
       throw error;
@@ -138,7 +138,7 @@ async function encryptWithSessionRecovery(
   );
   try {
     await establishSession(store, apiClient, recipient);
-    return await encryptMessage(store, recipient, plaintext);
+    return await encryptMessageNow(store, recipient, plaintext);
   } catch (error) {
     platform().log(`ChatProvider: Session recovery failed for ${recipient}: ${String(error)}`);
     throw new StateError(`Could not start secure chat with ${recipient}. Please try again.`);
@@ -180,7 +180,7 @@ async function establishSession(
     secretKey: own.secretKey,
     edPublicKey: own.signingKey ?? null,
   });
-  await createSession(store, recipient, ourIdentity, bundle);
+  await createSessionNow(store, recipient, ourIdentity, bundle);
   await store.saveContact(recipient, toBase64(bundle.identityKey));
 }
 

@@ -3,11 +3,10 @@
 import { KorvelApiClient, KorvelApiException } from '../api/korvel_api_client.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
 import { parsePreKeyBundle } from '../protocol/bundle.ts';
+import { sessionQueue } from '../protocol/contact_queue.ts';
 import { deriveSafetyNumber } from '../protocol/safety_number.ts';
-import { deleteSession } from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { Contact, SafetyNumberStatus } from '../storage/models.ts';
-import { sessionWork } from './session_work.ts';
 import { Observable } from './observable.ts';
 
 export {
@@ -100,7 +99,7 @@ export class ContactProvider extends Observable {
         );
       }
       // The row may hold a ratchet session: keep session work for the contact in order.
-      await sessionWork.run(username, () =>
+      await sessionQueue(this.store).run(username, () =>
         this.store.saveContact(username, toBase64(bundle.identityKey)),
       );
       this.#contacts = await this.store.getContacts();
@@ -117,10 +116,8 @@ export class ContactProvider extends Observable {
     this.#error = undefined;
     this.notifyListeners();
     try {
-      await sessionWork.run(username, async () => {
-        await this.store.deleteContact(username);
-        await deleteSession(this.store, username);
-      });
+      // The contact's row is its session too: one delete, in the contact's session queue.
+      await sessionQueue(this.store).run(username, () => this.store.deleteContact(username));
       this.#contacts = await this.store.getContacts();
     } catch (error) {
       this.#error = `Failed to remove contact "${username}": ${String(error)}`;
