@@ -212,6 +212,32 @@ export interface Graphemes {
   first(text: string): string;
 }
 
+/** Where the system stands on showing this app's notifications. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotice {
+  readonly title: string;
+  readonly body: string;
+  /** A newer notice with the same tag replaces the older one. */
+  readonly tag: string;
+}
+
+/** The system's notifications (the browser's, where the page has them). */
+export interface SystemNotifications {
+  permission(): NotificationPermission;
+  /** Asks the user; answers what they chose (or the standing answer, where nothing is asked). */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Shows a notice while permission is granted; `onClick` runs when the user opens it. */
+  show(notice: SystemNotice, onClick: () => void): void;
+}
+
+/** Where the platform has no notifications: nothing is asked or shown. */
+export const noNotifications: SystemNotifications = {
+  permission: () => 'unsupported',
+  requestPermission: () => Promise.resolve('unsupported'),
+  show: () => {},
+};
+
 /** Environment variables: the value, or undefined when unset, empty or unreadable. */
 export type Environment = (name: string) => string | undefined;
 
@@ -229,6 +255,7 @@ export interface Platform {
   readonly env: Environment;
   readonly clipboard: Clipboard;
   readonly graphemes: Graphemes;
+  readonly notifications: SystemNotifications;
 }
 
 let current: Platform | undefined;

@@ -37,6 +37,7 @@ export class ChatProvider extends Observable {
   #pollLoopManager: PollLoopManager | undefined;
   #presenceTimer: ReturnType<typeof setInterval> | undefined;
   #statusTimer: ReturnType<typeof setInterval> | undefined;
+  readonly #arrivalListeners = new Set<(sender: string) => void>();
 
   readonly #host: ChatHost = {
     state: this.#state,
@@ -44,6 +45,15 @@ export class ChatProvider extends Observable {
     loadMessages: (contact) => this.loadMessages(contact),
     loadConversations: () => this.#loadConversations(),
   };
+
+  /**
+   * Registers a listener told of each message that arrives from a contact, once the list (and the
+   * open history) show it; returns the function that removes it.
+   */
+  onMessageArrived(listener: (sender: string) => void): () => void {
+    this.#arrivalListeners.add(listener);
+    return () => this.#arrivalListeners.delete(listener);
+  }
 
   // ------------------------------------------------------------ read access
 
@@ -342,6 +352,7 @@ export class ChatProvider extends Observable {
         this.#markConversationRead(sender);
       }
       this.#notify();
+      for (const listener of [...this.#arrivalListeners]) listener(sender);
     } catch (error) {
       platform().log(`ChatProvider: onMessage handler failed: ${String(error)}`);
     }

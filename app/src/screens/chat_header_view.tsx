@@ -11,6 +11,8 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckBoxIcon from '@mui/icons-material/CheckBox';
+import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
 import LockIcon from '@mui/icons-material/Lock';
 import LogoutIcon from '@mui/icons-material/Logout';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -35,6 +37,9 @@ export interface ChatHeaderProps {
   readonly onOpenIdentity: () => void;
   readonly onToggleSafetyNumber: () => void;
   readonly onLogout: () => void;
+  /** Notifications show the message text. */
+  readonly notificationPreviews: boolean;
+  readonly onToggleNotificationPreviews: () => void;
 }
 
 /** A contact has one colour in the list and in the header. */
@@ -164,6 +169,24 @@ export function ChatHeader(props: ChatHeaderProps) {
             <LogoutIcon fontSize="small" />
           </ListItemIcon>
           Logout
+        </MenuItem>
+        <MenuItem
+          role="menuitemcheckbox"
+          aria-checked={props.notificationPreviews}
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            setMenuAnchor(null);
+            props.onToggleNotificationPreviews();
+          }}
+        >
+          <ListItemIcon>
+            {props.notificationPreviews ? (
+              <CheckBoxIcon fontSize="small" />
+            ) : (
+              <CheckBoxOutlineBlankIcon fontSize="small" />
+            )}
+          </ListItemIcon>
+          Show message text in notifications
         </MenuItem>
       </Menu>
     </Box>

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { platform } from '../platform/platform.ts';
 import { AuthStatus } from '../providers/auth_provider.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
+import { unreadTotal, useArrivalNotices, useUnreadTitle } from './attention.ts';
 import { ChatScreenView } from './chat_screen_view.tsx';
 import { ConversationList } from './conversation_list.tsx';
 import { useHolders } from './holders.tsx';
@@ -27,6 +28,8 @@ export function ChatScreen() {
   const [safetyBannerDismissed, setSafetyBannerDismissed] = useState(false);
   const [identityContact, setIdentityContact] = useState<string | undefined>(undefined);
   const stillShown = useStillShown();
+  useUnreadTitle(unreadTotal(chat));
+  useArrivalNotices(chat, settings);
 
   useEffect(() => {
     // After the first frame: bind the chat state to the signed-in user; not awaited.
@@ -105,6 +108,9 @@ export function ChatScreen() {
           onOpenIdentity: () => setIdentityContact(contact),
           onToggleSafetyNumber: () => setShowFullSafetyNumber((full) => !full),
           onLogout: () => void logout(),
+          notificationPreviews: settings.get('notificationPreviews'),
+          onToggleNotificationPreviews: () =>
+            void settings.set('notificationPreviews', !settings.get('notificationPreviews')),
           onDismissSafetyBanner: () => setSafetyBannerDismissed(true),
           onSend: (text: string) => void send(contact, text),
           onRetry: () => void retry(contact),

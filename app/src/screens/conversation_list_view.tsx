@@ -7,6 +7,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme } from '@mui/material/styles';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
@@ -172,12 +173,16 @@ export const searchPlaceholder = 'Search conversations';
 export function ConversationListView(props: ConversationListViewProps) {
   const theme = useTheme();
   const [searchQuery, setSearchQuery] = useState('');
+  // Signed in with a keyboard at hand, the first thing to do is find someone; a touch screen
+  // would pop its keyboard over the list instead.
+  const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
   const shown = filterConversations(props.conversations, searchQuery);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ px: 1.5, py: 1 }}>
         <InputBase
           fullWidth
+          autoFocus={finePointer}
           value={searchQuery}
           onChange={(event) => setSearchQuery(event.target.value)}
           placeholder={searchPlaceholder}

@@ -1,5 +1,5 @@
 // The Node platform: tests, benchmarks and headless clients run the app's core on it.
-import type { Platform } from '../platform.ts';
+import { noNotifications, type Platform } from '../platform.ts';
 import { nodeSqlite } from './sqlite.ts';
 import { createNodeFiles } from './files.ts';
 import { nodeCurves } from './curves.ts';
@@ -37,5 +37,7 @@ export function createNodePlatform({ dataDir, log }: NodePlatformOptions): NodeP
     // A headless client has no system clipboard.
     clipboard: { setText: async () => {} },
     graphemes: { first: firstGrapheme },
+    // A headless client has no one to notify.
+    notifications: noNotifications,
   };
 }

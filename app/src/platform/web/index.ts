@@ -11,6 +11,7 @@ import { createWebCurves } from './curves.ts';
 import { CapacitorLifecycle } from './capacitor_lifecycle.ts';
 import { capacitorHttp } from './capacitor_http.ts';
 import { keystoreStorage } from './keystore_storage.ts';
+import { pageNotifications } from './notifications.ts';
 
 /** `navigator.clipboard` exists only in secure contexts: elsewhere the copy fails with a reason. */
 async function writeClipboardText(text: string): Promise<void> {
@@ -38,5 +39,6 @@ export function createWebPlatform(): Platform {
     env: () => undefined,
     clipboard: { setText: writeClipboardText },
     graphemes: { first: firstGrapheme },
+    notifications: pageNotifications(),
   };
 }
