@@ -1,5 +1,5 @@
 // The sidebar's list: search, one row per conversation, and the "Add Contact" button.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -176,13 +176,20 @@ export function ConversationListView(props: ConversationListViewProps) {
   // Signed in with a keyboard at hand, the first thing to do is find someone; a touch screen
   // would pop its keyboard over the list instead.
   const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
+  const search = useRef<HTMLInputElement | null>(null);
+  useEffect(() => {
+    if (!finePointer) return;
+    // The chat screen is drawn hidden until its width is known: focus once it is on screen.
+    const frame = requestAnimationFrame(() => search.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [finePointer]);
   const shown = filterConversations(props.conversations, searchQuery);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ px: 1.5, py: 1 }}>
         <InputBase
           fullWidth
-          autoFocus={finePointer}
+          inputRef={search}
           value={searchQuery}
           onChange={(event) => setSearchQuery(event.target.value)}
           placeholder={searchPlaceholder}
