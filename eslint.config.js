@@ -90,7 +90,7 @@ function layerConfig(layer, allowed) {
   const forbidden = Object.keys(layers).filter((name) => name !== layer && !allowed.includes(name));
   const patterns = [
     {
-      regex: `^(\\.\\./)+(${forbidden.join('|')}|main|startup)(/|\\.tsx?$)`,
+      regex: `^(\\.\\./)+(${forbidden.join('|')}|main|startup)(/|\\.tsx?$|$)`,
       message: `${layer}/ imports only from ${allowed.length ? allowed.join(', ') : 'itself'}.`,
     },
   ];

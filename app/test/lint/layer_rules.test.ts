@@ -78,12 +78,13 @@ describe('layer rules', () => {
     ).toEqual(lines.map((line) => ({ code: line.code, flagged: !line.allowed })));
   });
 
-  it('holds in nested folders too', async () => {
+  it('holds in nested folders and for re-exports of a folder', async () => {
     const text = [
       "import '../../providers/probe.ts';",
       "import '../../storage/probe.ts';",
       "import '../platform.ts';",
+      "export * from '../../shell';",
     ].join('\n');
-    expect(await flaggedLines('app/src/platform/web/probe.ts', text)).toEqual([1, 2]);
+    expect(await flaggedLines('app/src/platform/web/probe.ts', text)).toEqual([1, 2, 4]);
   });
 });
