@@ -25,3 +25,11 @@ export function verificationStatusFrom(record: {
   if (record.safetyNumberChanged) return VerificationStatus.changed;
   return record.isVerified ? VerificationStatus.verified : VerificationStatus.unverified;
 }
+
+/**
+ * What stands in place of the composition area, and what a send is refused with, while sending
+ * to a contact is held: the user had verified them and their identity key has changed since.
+ */
+export function sendHoldText(contact: string): string {
+  return `${contact}'s safety number changed. Verify it, or send anyway.`;
+}

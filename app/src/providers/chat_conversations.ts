@@ -135,6 +135,9 @@ async function verificationOf(
   if (record?.safetyNumber && contact.identityKey !== '' && ownIdentity) {
     record = await recheckSafetyNumber(store, contact, ownIdentity, record);
   }
+  // Read after the recheck, which is where a verified contact's changed key sets the hold.
+  if (await store.isSendHeld(name)) state.sendHeld.add(name);
+  else state.sendHeld.delete(name);
   if (record?.safetyNumber) {
     state.safetyNumbers.set(name, record.safetyNumber);
     state.safetyNumberChanged.set(name, record.safetyNumberChanged);

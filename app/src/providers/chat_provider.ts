@@ -127,6 +127,10 @@ export class ChatProvider extends Observable {
   safetyNumberFor(name: string): string | undefined {
     return this.#state.safetyNumbers.get(name);
   }
+  /** Sending to the contact waits for the user: a verified safety number changed. */
+  isSendHeldFor(name: string): boolean {
+    return this.#state.sendHeld.has(name);
+  }
   isContactOnline(name: string): boolean {
     return this.#state.presence.get(name) ?? false;
   }
@@ -279,6 +283,19 @@ export class ChatProvider extends Observable {
   /** Sends one text; true when the server accepted it and it was recorded. Never throws. */
   sendMessage(recipient: string, text: string): Promise<boolean> {
     return sendChatMessage(this.#host, recipient, text);
+  }
+
+  /** "Send anyway": lifts the hold on sending to a contact whose verified key changed. */
+  async sendAnyway(contact: string): Promise<void> {
+    const store = this.#state.store;
+    if (!store) return;
+    try {
+      await store.clearSendHold(contact);
+      this.#state.sendHeld.delete(contact);
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to lift the send hold for ${contact}: ${String(error)}`);
+    }
+    this.#notify();
   }
 
   /** Forgets the last send error without a redraw: the screen has already shown it. */

@@ -6,6 +6,7 @@ import { MessageEnvelope } from '../api/api_types.ts';
 import { deserializeKeyPair } from '../crypto/keys.ts';
 import { fromBase64, toBase64 } from '../crypto/utils.ts';
 import { ChatMessage, DeliveryStatus } from '../models/chat_message.ts';
+import { sendHoldText } from '../models/verification_status.ts';
 import { platform } from '../platform/platform.ts';
 import { parsePreKeyBundle } from '../protocol/bundle.ts';
 import { buildMessageContent, encodeEnvelope } from '../protocol/envelope_codec.ts';
@@ -30,6 +31,13 @@ export async function sendChatMessage(
   if (state.blockedUsernames.has(recipient)) {
     platform().log(`ChatProvider: Refusing to send message to blocked user ${recipient}`);
     state.sendError = `You blocked ${recipient}. Unblock them to send messages.`;
+    return false;
+  }
+  if (await store.isSendHeld(recipient)) {
+    platform().log(`ChatProvider: Holding message to ${recipient}: their safety number changed`);
+    state.sendError = sendHoldText(recipient);
+    state.sendHeld.add(recipient);
+    host.notify();
     return false;
   }
   state.sendError = undefined;

@@ -22,6 +22,8 @@ export interface ChatState {
   safetyNumbers: Map<string, string>;
   safetyNumberChanged: Map<string, boolean>;
   verified: Map<string, boolean>;
+  /** Contacts the user had verified whose key changed since: sending waits for the user. */
+  sendHeld: Set<string>;
   blockedUsernames: Set<string>;
   presence: Map<string, boolean>;
   /** Outgoing row id to the id of the optimistic message shown for it. */
@@ -45,6 +47,7 @@ export function emptyChatState(): ChatState {
     safetyNumbers: new Map(),
     safetyNumberChanged: new Map(),
     verified: new Map(),
+    sendHeld: new Set(),
     blockedUsernames: new Set(),
     presence: new Map(),
     optimisticIds: new Map(),

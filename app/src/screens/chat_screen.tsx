@@ -53,7 +53,11 @@ export function ChatScreen() {
   const contact = chat.selectedContact;
   // While a contact is selected, system back returns to the list instead of leaving.
   useSystemBack(contact !== undefined, () => chat.deselectContact());
-  useSystemBack(identityContact !== undefined, () => setIdentityContact(undefined));
+  useSystemBack(identityContact !== undefined, () => {
+    setIdentityContact(undefined);
+    // The identity page may have verified the contact, which also lifts a send hold.
+    void chat.refresh();
+  });
 
   const logout = useCallback(async () => {
     chat.deselectContact();
@@ -100,6 +104,8 @@ export function ChatScreen() {
           isVerified: chat.isVerifiedFor(contact),
           isOnline: chat.isContactOnline(contact),
           isBlocked: chat.isBlocked(contact),
+          isSendHeld: chat.isSendHeldFor(contact),
+          onSendAnyway: () => void chat.sendAnyway(contact),
           showSafetyBanner: chat.safetyNumberChangedFor(contact) && !safetyBannerDismissed,
           isOffline: chat.isOffline,
           messages: chat.messagesByContact.get(contact) ?? [],

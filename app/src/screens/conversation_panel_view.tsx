@@ -1,6 +1,7 @@
 // The open conversation: header, the blocked state or banners, messages, typing and the bar.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -10,6 +11,8 @@ import BlockIcon from '@mui/icons-material/Block';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
 import CloseIcon from '@mui/icons-material/Close';
 import type { ChatMessage } from '../models/chat_message.ts';
+import { sendHoldText } from '../models/verification_status.ts';
+import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { CompositionArea } from '../widgets/composition_area.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
 import { TypingIndicator } from '../widgets/typing_indicator.tsx';
@@ -18,6 +21,9 @@ import { MessageList } from './message_list_view.tsx';
 
 export interface ConversationPanelProps extends ChatHeaderProps {
   readonly isBlocked: boolean;
+  /** A verified contact's key changed: the bar waits for "Verify" or "Send anyway". */
+  readonly isSendHeld: boolean;
+  readonly onSendAnyway: () => void;
   readonly showSafetyBanner: boolean;
   readonly isOffline: boolean;
   readonly messages: readonly ChatMessage[];
@@ -90,6 +96,42 @@ function SafetyWarningBanner(props: {
   );
 }
 
+/** Stands in for the composition area while sending to the contact is held. */
+function SendHold(props: { contact: string; onVerify: () => void; onSendAnyway: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box
+      data-testid="send-hold"
+      role="status"
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+        px: 2,
+        py: 1.25,
+        borderTop: `1px solid ${alpha(theme.palette.warning.main, 0.5)}`,
+        bgcolor: alpha(theme.palette.warning.main, 0.12),
+      }}
+    >
+      <Typography
+        {...isolatedTextProps}
+        sx={{ flex: '1 1 220px', fontSize: 14, ...isolatedTextStyle }}
+      >
+        {sendHoldText(revealBidiControls(props.contact))}
+      </Typography>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="contained" color="warning" onClick={props.onVerify}>
+          Verify
+        </Button>
+        <Button variant="outlined" color="warning" onClick={props.onSendAnyway}>
+          Send anyway
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
 export function ConversationPanel(props: ConversationPanelProps) {
   return (
     <Box
@@ -128,14 +170,22 @@ export function ConversationPanel(props: ConversationPanelProps) {
             />
           )}
           <TypingIndicator isTyping={props.isTyping} contactName={props.contact} />
-          <CompositionArea
-            isOnline={props.isOnline}
-            contactName={props.contact}
-            onSend={props.onSend}
-            wideLayout={!props.showBack}
-            showEnterHint={props.showEnterHint}
-            onEnterHintSeen={props.onEnterHintSeen}
-          />
+          {props.isSendHeld ? (
+            <SendHold
+              contact={props.contact}
+              onVerify={props.onOpenIdentity}
+              onSendAnyway={props.onSendAnyway}
+            />
+          ) : (
+            <CompositionArea
+              isOnline={props.isOnline}
+              contactName={props.contact}
+              onSend={props.onSend}
+              wideLayout={!props.showBack}
+              showEnterHint={props.showEnterHint}
+              onEnterHintSeen={props.onEnterHintSeen}
+            />
+          )}
         </>
       )}
     </Box>

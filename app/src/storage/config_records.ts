@@ -126,7 +126,9 @@ export async function updateSafetyNumber(
   );
   const previous = row && row.safety_number !== null ? String(row.safety_number) : null;
   const changed = previous !== null && previous !== safetyNumber;
-  // A changed number needs verifying again.
+  // A changed number needs verifying again; a contact the user had verified is held too.
+  if (changed && row?.is_verified === 1)
+    await setConfig(db, SEND_HOLD_PREFIX + username, identityKeyB64);
   const verified = !row || changed ? 0 : row.is_verified;
   await db.execute(REPLACE_IDENTITY, [
     username,
@@ -166,8 +168,26 @@ export async function isIdentityVerified(db: SqlExecutor, username: string): Pro
   return row?.is_verified === 1;
 }
 
+// Sending to a contact the user had verified is held once their identity key changes, until the
+// user verifies the new number or chooses to send anyway. The setting holds the new key.
+const SEND_HOLD_PREFIX = 'send_hold:';
+
+/** Whether sending to the contact is held after a change of a verified safety number. */
+export async function isSendHeld(db: SqlExecutor, username: string): Promise<boolean> {
+  const [row] = await db.query('SELECT 1 FROM app_config WHERE key = ?', [
+    SEND_HOLD_PREFIX + username,
+  ]);
+  return row !== undefined;
+}
+
+/** Lifts the hold for the contact's current key ("Send anyway", or a new verification). */
+export async function clearSendHold(db: SqlExecutor, username: string): Promise<void> {
+  await db.execute('DELETE FROM app_config WHERE key = ?', [SEND_HOLD_PREFIX + username]);
+}
+
 /** Marks the contact verified and clears any change warning; creates the row when missing. */
 export async function verifyIdentity(db: SqlExecutor, username: string): Promise<void> {
+  await clearSendHold(db, username);
   const [row] = await db.query(
     'SELECT safety_number, identity_key_b64 FROM contact_identities WHERE username = ?',
     [username],

@@ -287,6 +287,14 @@ export class KorvelStore {
 
   // ------------------------------------------------------------ settings and identities
 
+  async isSendHeld(username: string): Promise<boolean> {
+    return config.isSendHeld(this.db, username);
+  }
+
+  async clearSendHold(username: string): Promise<void> {
+    return config.clearSendHold(this.db, username);
+  }
+
   async getConfig(key: string): Promise<unknown> {
     return config.getConfig(this.db, key);
   }

@@ -161,6 +161,15 @@ describe('two users on one relay', () => {
     expect(aliceAfter.number).not.toBe(aliceSide.number);
     expect(aliceAfter).toMatchObject({ changed: true, verified: false, chatChanged: true });
 
+    // Alice had verified bob: sending to him waits until she verifies again or sends anyway.
+    expect(await alice.run('held', 'bob')).toBe(true);
+    expect(await alice.run('send', 'bob', 'welcome back')).toEqual({
+      sent: false,
+      sendError: "bob's safety number changed. Verify it, or send anyway.",
+    });
+    expect(await alice.run('sendAnyway', 'bob')).toBe(false);
+    expect(await alice.run('held', 'bob')).toBe(false);
+
     // Alice's reply reaches the new installation.
     expect(await alice.run('send', 'bob', 'welcome back')).toEqual({ sent: true });
     await bob.run('select', 'alice');

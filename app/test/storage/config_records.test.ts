@@ -177,3 +177,94 @@ describe('identity records', () => {
     expect(await store.isIdentityVerified('bob')).toBe(false);
   });
 });
+
+describe('held sending and remembered session starts', () => {
+  const fixture = useStoreFixture();
+  let store: KorvelStore;
+
+  async function open(): Promise<KorvelStore> {
+    fixture.setNowMicros(NOW_MICROS);
+    store = await openStore(fixture);
+    return store;
+  }
+
+  // Steps on bob's identity record, then whether sending to him is held.
+  it.each<[string, ((s: KorvelStore) => Promise<unknown>)[], boolean]>([
+    ['a first number', [(s) => s.updateSafetyNumber('bob', 'K1', '1')], false],
+    [
+      'a change of an unverified number',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.updateSafetyNumber('bob', 'K2', '2'),
+      ],
+      false,
+    ],
+    [
+      'a change of a verified number',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.verifyIdentity('bob'),
+        (s) => s.updateSafetyNumber('bob', 'K2', '2'),
+      ],
+      true,
+    ],
+    [
+      'the same number recorded again after verifying',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.verifyIdentity('bob'),
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+      ],
+      false,
+    ],
+    [
+      'a change of a verified number, then send anyway',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.verifyIdentity('bob'),
+        (s) => s.updateSafetyNumber('bob', 'K2', '2'),
+        (s) => s.clearSendHold('bob'),
+      ],
+      false,
+    ],
+    [
+      'a change of a verified number, then verifying the new one',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.verifyIdentity('bob'),
+        (s) => s.updateSafetyNumber('bob', 'K2', '2'),
+        (s) => s.verifyIdentity('bob'),
+      ],
+      false,
+    ],
+    [
+      'a second change while held',
+      [
+        (s) => s.updateSafetyNumber('bob', 'K1', '1'),
+        (s) => s.verifyIdentity('bob'),
+        (s) => s.updateSafetyNumber('bob', 'K2', '2'),
+        (s) => s.updateSafetyNumber('bob', 'K3', '3'),
+      ],
+      true,
+    ],
+  ])('%s', async (_name, steps, held) => {
+    await open();
+    for (const step of steps) await step(store);
+    expect(await store.isSendHeld('bob')).toBe(held);
+    expect(await store.isSendHeld('carol')).toBe(false);
+  });
+
+  it('keeps the first message of each session start, per contact', async () => {
+    await open();
+    await store.rememberSessionSetup('bob', 'E1', 10);
+    await store.rememberSessionSetup('bob', 'E1', 99);
+    await store.rememberSessionSetup('bob', 'E2', 20);
+    expect(await store.sessionSetupMessageId('bob', 'E1')).toBe(10);
+    expect(await store.sessionSetupMessageId('bob', 'E2')).toBe(20);
+    expect(await store.sessionSetupMessageId('carol', 'E1')).toBeUndefined();
+    // The list survives a reopening of the file.
+    await store.switchUser();
+    await open();
+    expect(await store.sessionSetupMessageId('bob', 'E1')).toBe(10);
+  });
+});

@@ -96,6 +96,19 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
     const sent = await chat.sendMessage(to!, text!);
     return { sent, sendError: chat.sendError };
   },
+  /** Whether sending to the contact is held, as the chat screen sees it after a refresh. */
+  async held(contact) {
+    await chat.refresh();
+    return chat.isSendHeldFor(contact!);
+  },
+  async sendAnyway(contact) {
+    await chat.sendAnyway(contact!);
+    return chat.isSendHeldFor(contact!);
+  },
+  async retry(contact) {
+    await chat.retryDecryption(contact!);
+    return commands.history!(contact!);
+  },
   async select(contact) {
     chat.selectContact(contact!);
     return chat.selectedContact;
@@ -107,6 +120,7 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
       status: message.deliveryStatus,
       decryptionFailed: message.decryptionFailed,
       keyMaterialLost: message.keyMaterialLost,
+      unencrypted: message.unencrypted,
     }));
   },
   async loadHistory(contact) {
