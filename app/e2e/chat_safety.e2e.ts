@@ -1,5 +1,6 @@
-// The chat screen when contacts re-install: the changed-number warning and its closing, a retry
-// that recovers a message, and an inactive app, through the real relay in Debian's Chromium.
+// The chat screen when contacts re-install: the changed-number warning and its closing, the held
+// composition area of a verified contact, a new installation's first messages opened together,
+// and an inactive app, through the real relay in Debian's Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
@@ -119,6 +120,15 @@ describe('a contact who re-installs', () => {
     await shownMessage(page, 'bob on a new phone').waitFor(withinPolls);
     await safetyBanner(page).waitFor(withinPolls);
 
+    // She had verified him: the composition area waits for her to verify or send anyway.
+    const hold = panel(page).getByTestId('send-hold');
+    await hold
+      .getByText(`${bobName}'s safety number changed. Verify it, or send anyway.`, { exact: true })
+      .waitFor(withinPolls);
+    expect(await panel(page).getByTestId('composition-area').count()).toBe(0);
+    await hold.getByRole('button', { name: 'Send anyway' }).click();
+    await hold.waitFor({ state: 'detached' });
+
     await send(page, 'welcome back');
     await shownMessage(bob.page, 'welcome back').waitFor(withinPolls);
     await safetyBanner(page).waitFor();
@@ -132,7 +142,7 @@ describe('a contact who re-installs', () => {
     await panel(page).getByTestId('header-unverified').waitFor();
   });
 
-  it('recovers on retry a message that failed because the newest was decrypted first', async () => {
+  it('opens both first messages of a new installation, though the newest is tried first', async () => {
     const page = alice.page;
     await Promise.all([addContact(page, carolName), addContact(carol.page, aliceName)]);
     await openConversation(page, carolName);
@@ -156,19 +166,16 @@ describe('a contact who re-installs', () => {
       .toBe('delivered');
 
     // Opening decrypts the newest first: it fails in the old session, then the first message
-    // starts the new one; a retry now finds the second in that session.
+    // starts the new one, in whose first chain the second is found again at once.
     await openConversation(page, carolName);
     await shownMessage(page, 'carol again, first').waitFor();
+    await shownMessage(page, 'carol again, second').waitFor();
     const failed = page
       .locator('[data-testid="message-bubble"]')
       .filter({ hasText: '\u26A0 Decryption failed' });
-    await failed.getByText('Retry decryption').waitFor();
-    await failed.getByText('\u26A0 Decryption failed').click();
-    await page.getByText('Decryption retried successfully.', { exact: true }).waitFor();
-    await shownMessage(page, 'carol again, second').waitFor();
     expect(await failed.count()).toBe(0);
 
-    // The retry reloaded the conversations, which found carol's new number.
+    // Opening reloaded the conversations, which found carol's new number.
     await safetyBanner(page).waitFor();
     expect(await safetyBanner(page).locator('p').allTextContents()).toEqual([
       '\u26A0',
