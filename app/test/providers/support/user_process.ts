@@ -161,6 +161,13 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
     await contacts.unverifyIdentity(contact!);
     return contacts.isVerified(contact!);
   },
+  /** How many of the contact's rows hold a recorded failed decryption. */
+  async failedRows(contact) {
+    return (await store.getFailedDecryptions(contact!)).length;
+  },
+  async memory() {
+    return process.memoryUsage().rss;
+  },
   async logs() {
     return logs;
   },
