@@ -71,21 +71,10 @@ export function withinPollSize(messages: QueuedMessage[]): QueuedMessage[] {
   return fitting === -1 ? messages : messages.slice(0, fitting);
 }
 
-/** Tells the sender of a message how far it got; then answers the recipient's receipt. */
-async function receiptAnswer(
-  app: FastifyInstance,
-  recipient: string,
-  id: number,
-  result: ReceiptResult,
-) {
+/** Wakes the sender (storage has recorded their receipt event); then answers the recipient. */
+function receiptAnswer(app: FastifyInstance, id: number, result: ReceiptResult) {
   if (result === 'not_found') throw httpError('messageNotFound');
-  const { senderUsername, delivered, read } = result;
-  await app.storage.addEvent(
-    senderUsername,
-    { type: 'receipt', messageId: id, recipientUsername: recipient, delivered, read },
-    app.now(),
-  );
-  app.notifier.notify(senderUsername);
+  app.notifier.notify(result.senderUsername);
   return { message_id: id, status: 'ok' };
 }
 
@@ -104,10 +93,9 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
       sendsPerMinute: limits.sendsPerRecipientPerMinute,
     });
     if ('refused' in result) throw httpError(refusalAnswers[result.refused]);
-    const id = result.messageId;
-    await app.storage.addEvent(to, { type: 'messages_queued', messageId: id }, app.now());
+    // Storage has recorded the recipient's event with the message; waiters wake after that.
     app.notifier.notify(to);
-    return reply.code(201).send({ message_id: id });
+    return reply.code(201).send({ message_id: result.messageId });
   });
 
   app.get('/v1/messages', async (request, reply) => {
@@ -150,12 +138,12 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.put<IdPath>('/v1/messages/:id/ack', async (request) => {
     const id = readMessageId(request.params.id);
     const result = await app.storage.acknowledgeMessage(request.username, id, app.now());
-    return receiptAnswer(app, request.username, id, result);
+    return receiptAnswer(app, id, result);
   });
 
   app.put<IdPath>('/v1/messages/:id/read', async (request) => {
     const id = readMessageId(request.params.id);
     const result = await app.storage.markMessageRead(request.username, id, app.now());
-    return receiptAnswer(app, request.username, id, result);
+    return receiptAnswer(app, id, result);
   });
 }

@@ -10,15 +10,19 @@ export interface EventRow {
   is_read: number | boolean | null;
 }
 
+/** The stored kinds of the events a send and a receipt record, for statements that write them. */
+export const queuedKind = 'queued';
+export const receiptKind = 'receipt';
+
 /** Column values in the order kind, message_id, peer, delivered, is_read. */
 export function eventColumns(
   event: RelayEvent,
 ): [string, number | null, string | null, boolean | null, boolean | null] {
   switch (event.type) {
     case 'messages_queued':
-      return ['queued', event.messageId, null, null, null];
+      return [queuedKind, event.messageId, null, null, null];
     case 'receipt':
-      return ['receipt', event.messageId, event.recipientUsername, event.delivered, event.read];
+      return [receiptKind, event.messageId, event.recipientUsername, event.delivered, event.read];
     case 'typing':
       return ['typing', null, event.senderUsername, null, null];
   }

@@ -4,6 +4,8 @@ import type { OneTimePreKey, StoredBundle, UploadedBundle } from '../key_bundle.
 import {
   eventColumns,
   eventsOfRows,
+  queuedKind,
+  receiptKind,
   receiptOf,
   type EventRow,
   type ReceiptRow,
@@ -437,7 +439,10 @@ export class PostgresStorage implements Storage {
          SELECT $1::text, $2::text, $3::text, $4::bigint FROM usage
          WHERE pair < $6 AND total < $7 AND bytes + length($3::text) <= $8
            AND NOT EXISTS (SELECT 1 FROM edge WHERE queued_at > $4::bigint - $9)
-         RETURNING id)
+         RETURNING id),
+       queued AS (
+         INSERT INTO events (username, kind, message_id, created_at)
+         SELECT $2, $10, id, $4 FROM inserted)
        SELECT (SELECT id FROM inserted) AS id, pair, total, bytes,
          (SELECT queued_at FROM edge) AS edge
        FROM usage`,
@@ -451,6 +456,7 @@ export class PostgresStorage implements Storage {
         caps.perRecipient,
         caps.bytesPerRecipient,
         sendRateWindowMs,
+        queuedKind,
       ],
     );
     const row = rows[0];
@@ -480,25 +486,38 @@ export class PostgresStorage implements Storage {
     }));
   }
 
-  async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
+  /** A receipt's update and the sender's receipt event, in one statement. */
+  private async receipt(update: string, recipient: string, id: number, now: number) {
     const rows = await this.rows<ReceiptRow>(
-      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1)
-       WHERE id = $2 AND recipient_username = $3
-       RETURNING sender_username, delivered_at, read_at`,
-      [now, id, recipient],
+      `WITH updated AS (${update} WHERE id = $2 AND recipient_username = $3
+         RETURNING sender_username, delivered_at, read_at),
+       receipt AS (
+         INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+         SELECT sender_username, $4, $2, $3, delivered_at IS NOT NULL, read_at IS NOT NULL, $1
+         FROM updated)
+       SELECT * FROM updated`,
+      [now, id, recipient, receiptKind],
     );
     return receiptOf(rows[0]);
   }
 
-  async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const rows = await this.rows<ReceiptRow>(
-      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1),
-         read_at = coalesce(read_at, $1)
-       WHERE id = $2 AND recipient_username = $3
-       RETURNING sender_username, delivered_at, read_at`,
-      [now, id, recipient],
+  async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
+    return this.receipt(
+      'UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1)',
+      recipient,
+      id,
+      now,
     );
-    return receiptOf(rows[0]);
+  }
+
+  async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
+    return this.receipt(
+      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1),
+         read_at = coalesce(read_at, $1)`,
+      recipient,
+      id,
+      now,
+    );
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {

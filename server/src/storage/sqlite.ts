@@ -296,8 +296,24 @@ export class SqliteStorage implements Storage {
       const result = this.sql(
         'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
       ).run(sender, recipient, envelope, now);
-      return { messageId: Number(result.lastInsertRowid) };
+      const messageId = Number(result.lastInsertRowid);
+      this.insertEvent(recipient, { type: 'messages_queued', messageId }, now);
+      return { messageId };
     });
+  }
+
+  /** A receipt's result, with the sender's receipt event recorded in the same write. */
+  private receipt(recipient: string, id: number, row: ReceiptRow | undefined, now: number) {
+    const result = receiptOf(row);
+    if (result !== 'not_found') {
+      const { senderUsername, delivered, read } = result;
+      this.insertEvent(
+        senderUsername,
+        { type: 'receipt', messageId: id, recipientUsername: recipient, delivered, read },
+        now,
+      );
+    }
+    return result;
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
@@ -318,28 +334,26 @@ export class SqliteStorage implements Storage {
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const row = await this.write(
-      () =>
-        this.sql(
-          `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
-             WHERE id = ? AND recipient_username = ?
-             RETURNING sender_username, delivered_at, read_at`,
-        ).get(now, id, recipient) as ReceiptRow | undefined,
-    );
-    return receiptOf(row);
+    return this.write(() => {
+      const row = this.sql(
+        `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?)
+           WHERE id = ? AND recipient_username = ?
+           RETURNING sender_username, delivered_at, read_at`,
+      ).get(now, id, recipient) as ReceiptRow | undefined;
+      return this.receipt(recipient, id, row, now);
+    });
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    const row = await this.write(
-      () =>
-        this.sql(
-          `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
-               read_at = coalesce(read_at, ?)
-             WHERE id = ? AND recipient_username = ?
-             RETURNING sender_username, delivered_at, read_at`,
-        ).get(now, now, id, recipient) as ReceiptRow | undefined,
-    );
-    return receiptOf(row);
+    return this.write(() => {
+      const row = this.sql(
+        `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, ?),
+             read_at = coalesce(read_at, ?)
+           WHERE id = ? AND recipient_username = ?
+           RETURNING sender_username, delivered_at, read_at`,
+      ).get(now, now, id, recipient) as ReceiptRow | undefined;
+      return this.receipt(recipient, id, row, now);
+    });
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {
@@ -359,13 +373,15 @@ export class SqliteStorage implements Storage {
   }
 
   async addEvent(username: string, event: RelayEvent, now: number): Promise<void> {
+    await this.write(() => this.insertEvent(username, event, now));
+  }
+
+  private insertEvent(username: string, event: RelayEvent, now: number): void {
     const [kind, messageId, peer, delivered, read] = eventColumns(event);
-    await this.write(() =>
-      this.sql(
-        `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      ).run(username, kind, messageId, peer, flag(delivered), flag(read), now),
-    );
+    this.sql(
+      `INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ).run(username, kind, messageId, peer, flag(delivered), flag(read), now);
   }
 
   async eventsSince(username: string, since: number, limit: number, typingNotBefore: number) {

@@ -135,7 +135,10 @@ export interface Storage {
   takeOneTimePreKey(username: string): Promise<OneTimePreKey | null>;
   oneTimePreKeyCount(username: string): Promise<number>;
 
-  /** Queues the envelope unless caps refuse it; the check and the insert are one operation. */
+  /**
+   * Queues the envelope unless caps refuse it, and records the recipient's messages_queued
+   * event; the check, the insert and the event are one operation.
+   */
   enqueueMessage(
     sender: string,
     recipient: string,
@@ -145,9 +148,9 @@ export interface Storage {
   ): Promise<EnqueueResult>;
   /** Unacknowledged messages queued after notBefore, oldest first. */
   pendingMessages(recipient: string, limit: number, notBefore: number): Promise<QueuedMessage[]>;
-  /** Marks delivered and drops the envelope from the queue. */
+  /** Marks delivered, drops the envelope from the queue, and records the sender's receipt event. */
   acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult>;
-  /** Marks read and delivered, and drops the envelope from the queue. */
+  /** Marks read and delivered, drops the envelope, and records the sender's receipt event. */
   markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult>;
   /** The state of the most recent messages from sender to recipient, oldest first. */
   messageStatuses(sender: string, recipient: string, limit: number): Promise<MessageStatus[]>;
