@@ -474,9 +474,12 @@ export class PostgresStorage implements Storage {
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
     const rows = await this.rows<{ id: string; sender_username: string; envelope: string }>(
-      `SELECT id, sender_username, envelope FROM messages
-       WHERE recipient_username = $1 AND envelope IS NOT NULL AND queued_at >= $2
-       ORDER BY id LIMIT $3`,
+      `WITH chosen AS (
+         SELECT id, row_number() OVER (PARTITION BY sender_username ORDER BY id) AS turn
+         FROM messages WHERE recipient_username = $1 AND envelope IS NOT NULL
+         ORDER BY turn, id LIMIT $3)
+       SELECT m.id, m.sender_username, m.envelope FROM chosen JOIN messages m ON m.id = chosen.id
+       WHERE m.queued_at >= $2 ORDER BY chosen.turn, chosen.id`,
       [recipient, notBefore, limit],
     );
     return rows.map((row): QueuedMessage => ({

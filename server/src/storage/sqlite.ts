@@ -317,11 +317,16 @@ export class SqliteStorage implements Storage {
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
+    // Ranked on the index alone; envelopes (and queued_at, stored after them) are read only for
+    // the messages chosen.
     const rows = this.sql(
-      `SELECT id, sender_username, envelope FROM messages
-         WHERE recipient_username = ? AND envelope IS NOT NULL AND queued_at >= ?
-         ORDER BY id LIMIT ?`,
-    ).all(recipient, notBefore, limit) as {
+      `WITH chosen AS (
+         SELECT id, row_number() OVER (PARTITION BY sender_username ORDER BY id) AS turn
+         FROM messages WHERE recipient_username = ? AND envelope IS NOT NULL
+         ORDER BY turn, id LIMIT ?)
+       SELECT m.id, m.sender_username, m.envelope FROM chosen JOIN messages m ON m.id = chosen.id
+       WHERE m.queued_at >= ? ORDER BY chosen.turn, chosen.id`,
+    ).all(recipient, limit, notBefore) as {
       id: number;
       sender_username: string;
       envelope: string;

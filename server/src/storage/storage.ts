@@ -146,7 +146,11 @@ export interface Storage {
     now: number,
     caps: QueueCaps,
   ): Promise<EnqueueResult>;
-  /** Unacknowledged messages queued after notBefore, oldest first. */
+  /**
+   * Unacknowledged messages queued after notBefore: each sender's oldest first, the senders
+   * taking turns (every sender's first, then every sender's second, …), so that one sender's
+   * flood cannot push another's messages out of the answer.
+   */
   pendingMessages(recipient: string, limit: number, notBefore: number): Promise<QueuedMessage[]>;
   /** Marks delivered, drops the envelope from the queue, and records the sender's receipt event. */
   acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult>;

@@ -148,6 +148,29 @@ export function limitSuite(kind: StorageKind): void {
     });
   });
 
+  describe(`poll fairness (${kind})`, () => {
+    const relay = useRelay(kind);
+    const { send, poll } = messaging(relay);
+
+    it("lets senders take turns, so a flood does not hide a later sender's message", async () => {
+      const [flooder, friend, victim] = [
+        await relay.newUser(),
+        await relay.newUser(),
+        await relay.newUser(),
+      ];
+      const big = 'A'.repeat(maxEnvelopeChars - 4) + 'AA==';
+      const flood: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        flood.push(
+          ((await send(flooder, victim.name, big)).body as { message_id: number }).message_id,
+        );
+      }
+      const real = ((await send(friend, victim.name)).body as { message_id: number }).message_id;
+      const answer = (await poll(victim)) as unknown as { id: number; sender_username: string }[];
+      expect(answer.map((m) => m.id)).toEqual([flood[0], real, ...flood.slice(1, 15)]);
+    });
+  });
+
   describe(`login sprays (${kind})`, () => {
     const relay = useRelay(kind, {
       ...unlimitedRates,

@@ -102,5 +102,8 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER queue_usage_track AFTER INSERT OR UPDATE OF envelope OR DELETE ON messages
     FOR EACH ROW EXECUTE FUNCTION queue_usage_track();
   CREATE INDEX tokens_by_user ON tokens(username, expires_at);
+  -- A poll takes turns between senders: the queue by sender, without reading envelopes.
+  CREATE INDEX messages_queue_by_sender ON messages(recipient_username, sender_username, id)
+    WHERE envelope IS NOT NULL;
   `,
 ];

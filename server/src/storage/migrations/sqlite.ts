@@ -96,5 +96,8 @@ export const sqliteMigrations: readonly string[] = [
     WHERE recipient_username = old.recipient_username AND sender_username = old.sender_username;
   END;
   CREATE INDEX tokens_by_user ON tokens(username, expires_at);
+  -- A poll takes turns between senders: the queue by sender, without reading envelopes.
+  CREATE INDEX messages_queue_by_sender ON messages(recipient_username, sender_username, id)
+    WHERE envelope IS NOT NULL;
   `,
 ];
