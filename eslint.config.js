@@ -1,24 +1,16 @@
 // Lint rules, including the layer arrows: only platform/ touches the outside world,
 // and nothing below the screens imports React.
+import { builtinModules } from 'node:module';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-const outsideWorld = [
-  'better-sqlite3',
-  'node:fs',
-  'node:fs/promises',
-  'node:https',
-  'node:http',
-  'node:tls',
-  'node:net',
-  'node:crypto',
-  'fs',
-  'https',
-  'http',
-  'pg',
-  '@capacitor/*',
-  '@sqlite.org/sqlite-wasm',
-];
+// Node's built-in modules, bare or with "node:": the outside world, reached only in platform/.
+const nodeBuiltin = {
+  regex: `^(node:)?(${builtinModules.filter((name) => !name.startsWith('_')).join('|')})(/|$)`,
+  message: 'Only platform/ reaches the outside world: no Node built-ins elsewhere.',
+};
+// Packages that are the outside world too.
+const outsideWorld = ['better-sqlite3', 'pg', '@capacitor/*', '@sqlite.org/sqlite-wasm'];
 const ui = ['react', 'react-dom', 'react-dom/*', '@mui/*', 'react-router', '@emotion/*'];
 
 // A call that writes a log line: log(...), platform().log(...), console.*(...), and the relay's
@@ -86,7 +78,7 @@ const globalRules = (names) => ({
 /** The lint rules of one layer: the folders above it and the outside world are out of reach. */
 function layerConfig(layer, allowed) {
   const drawing = drawingLayers.includes(layer);
-  const below = layer === 'platform' ? [] : [...outsideWorld, 'node:*', ...(drawing ? [] : ui)];
+  const below = layer === 'platform' ? [] : [...outsideWorld, ...(drawing ? [] : ui)];
   const forbidden = Object.keys(layers).filter((name) => name !== layer && !allowed.includes(name));
   const patterns = [
     {
@@ -95,7 +87,7 @@ function layerConfig(layer, allowed) {
     },
   ];
   if (below.length) {
-    patterns.push({
+    patterns.push(nodeBuiltin, {
       group: below,
       message: drawing
         ? 'Screens reach the outside world only through platform/.'
@@ -166,7 +158,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: [...outsideWorld, 'node:*'], message: 'Use platform/.' }] },
+        { patterns: [nodeBuiltin, { group: outsideWorld, message: 'Use platform/.' }] },
       ],
       ...globalRules(outsideGlobals),
     },

@@ -46,6 +46,8 @@ function reaches(folder: Folder): { code: string; allowed: boolean }[] {
     { code: "import '../startup.ts';", allowed: false },
     { code: "import 'node:child_process';", allowed: !core },
     { code: "import 'node:fs';", allowed: !core },
+    { code: "import 'path';", allowed: !core },
+    { code: "import 'child_process';", allowed: !core },
     { code: "import 'better-sqlite3';", allowed: !core },
     { code: "import '@mui/material/Button';", allowed: domAllowed },
     { code: "import 'react';", allowed: domAllowed },
