@@ -319,7 +319,11 @@ describe('two users', () => {
     await dialog.getByText(`Contact "${bobName}" blocked.`).waitFor();
     await closeContactManager(page);
     await panel.getByText('You blocked this user').waitFor();
-    await panel.getByText('Unblock them in the Contacts screen to chat again.').waitFor();
+    await panel
+      .getByText(
+        'Choose \u201cUnblock\u201d above, or in Add Contact \u2192 Manage Contacts, to chat again.',
+      )
+      .waitFor();
     expect(await page.getByTestId('composition-area').count()).toBe(0);
     expect(await panel.getByText(offlineText).count()).toBe(0);
 

@@ -46,6 +46,7 @@ const views = {
   list: (p) => h('div', { style: { height: 500, display: 'flex', flexDirection: 'column', width: 280 } }, h(ConversationListView, {
     conversations: p.conversations.map((c) => new Conversation(c.contact, c.lastMessage, c.time ? new Date(c.time) : undefined, Conversation.avatarColorFor(c.contact), c.status)),
     selectedContact: p.selected,
+    blockedContacts: p.blocked ?? [],
     unreadCount: (contact) => p.unread[contact] ?? 0,
     onSelect: record('select'),
     onRefresh: () => { calls.push(['refresh']); return new Promise((resolve) => { finishRefresh = resolve; }); },
@@ -55,6 +56,7 @@ const views = {
     ...p, messages: p.messages.map(message),
     onBack: record('back'), onOpenIdentity: record('identity'), onToggleSafetyNumber: record('toggle'),
     onLogout: record('logout'), onDismissSafetyBanner: record('dismiss'), onSend: record('send'), onRetry: record('retry'),
+    onUnblock: record('unblock'), onToggleNotificationPreviews: record('previews'), onEnterHintSeen: record('hint seen'),
   })),
 };
 export function show(view, props) {
@@ -545,6 +547,27 @@ describe('conversation list', () => {
     await page.getByText('No contacts match your search.').waitFor();
   });
 
+  it('lists blocked contacts greyed, openable, and never says "No contacts yet" for them', async () => {
+    await show('list', {
+      conversations: [],
+      blocked: ['mallory'],
+      selected: undefined,
+      unread: {},
+    });
+    expect(await page.getByText('No contacts yet.').count()).toBe(0);
+    const row = page.getByRole('button', { name: 'mallory, blocked' });
+    expect((await row.innerText()).split('\n').filter(Boolean)).toEqual([
+      'M',
+      'mallory',
+      'Blocked',
+    ]);
+    await row.click();
+    expect(await calls()).toEqual([['select', 'mallory']]);
+    // The search covers them too.
+    await page.getByRole('textbox', { name: 'Search conversations' }).fill('bob');
+    await page.getByText('No contacts match your search.').waitFor();
+  });
+
   it('refreshes on a pull past the top and keeps the indicator until the refresh ends', async () => {
     await show('list', { conversations, selected: undefined, unread: {} });
     const box = (await rows().first().boundingBox())!;
@@ -580,6 +603,7 @@ describe('conversation panel', () => {
     isBlocked: false,
     showSafetyBanner: true,
     isOffline: true,
+    presenceKnown: true,
     messages: [],
     isTyping: false,
   };
@@ -610,12 +634,26 @@ describe('conversation panel', () => {
     expect(await page.getByTestId('safety-chip').innerText()).toBe('12345 67890 12345');
     expect(await page.getByRole('alert').innerText()).not.toContain('Verification has been reset');
     await page.getByTestId('header-unverified').waitFor();
+
+    // While the app itself is offline, the last presence answer is stale: none is shown.
+    await show('panel', { ...panel, presenceKnown: false });
+    await page.getByTestId('chat-header').waitFor();
+    expect(await page.getByTestId('presence').count()).toBe(0);
   });
 
   it('shows only the notice for a blocked contact', async () => {
     await show('panel', { ...panel, isBlocked: true });
     await page.getByText('You blocked this user').waitFor();
-    await page.getByText('Unblock them in the Contacts screen to chat again.').waitFor();
+    await page
+      .getByText(
+        'Choose \u201cUnblock\u201d above, or in Add Contact \u2192 Manage Contacts, to chat again.',
+      )
+      .waitFor();
+    // Unblocked from the header itself; no presence is claimed for a blocked contact.
+    await page.getByTestId('chat-header').getByText('Blocked', { exact: true }).waitFor();
+    expect(await page.getByTestId('presence').count()).toBe(0);
+    await page.getByRole('button', { name: 'Unblock' }).click();
+    expect(await calls()).toEqual([['unblock']]);
     for (const gone of ['composition-area', 'typing-indicator', 'message-list']) {
       expect(await page.getByTestId(gone).count()).toBe(0);
     }

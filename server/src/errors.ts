@@ -75,6 +75,7 @@ const fieldFaults = {
   string: (field) => `${field} must be a string`,
   nonEmptyString: (field) => `${field} must be a non-empty string`,
   integer: (field) => `${field} must be an integer`,
+  boolean: (field) => `${field} must be true or false`,
   keyId: (field) => `${field} must be a non-negative integer`,
   positiveInteger: (field) => `${field} must be a positive integer`,
   base64: (field) => `${field} must be padded Base64`,

@@ -160,6 +160,15 @@ export class KorvelApiClient extends KorvelApiTransport {
     return this.authenticatedRequest('PUT', `/v1/messages/${id}/ack`);
   }
 
+  /**
+   * Takes a message off the queue that was thrown away unread (from a blocked sender), so the
+   * relay does not report it to its sender as delivered. A relay that does not know the flag
+   * treats it as a plain acknowledgement.
+   */
+  discardMessage(id: number): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('PUT', `/v1/messages/${id}/ack?discarded=true`);
+  }
+
   markMessageRead(id: number): Promise<ApiResponse<JsonObject>> {
     return this.authenticatedRequest('PUT', `/v1/messages/${id}/read`);
   }

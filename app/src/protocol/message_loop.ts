@@ -23,6 +23,8 @@ const SEALED_SENDER_PREFIX = 'sealed:';
 export interface PollLoopApiClient {
   pollMessages(): Promise<ApiResponse<JsonObject[]>>;
   ackMessage(id: number): Promise<unknown>;
+  /** Takes a message off the queue without it counting as delivered to its sender. */
+  discardMessage(id: number): Promise<unknown>;
 }
 
 /** What the loop needs from the store. */
@@ -203,7 +205,8 @@ export class PollLoop {
       }
       if (await this.#isBlocked(sender)) {
         this.#log(`Dropping message ${id} from blocked sender ${sender}`);
-        await this.config.apiClient.ackMessage(id);
+        // Off the queue, but never a delivery: the sender keeps seeing it as only sent.
+        await this.config.apiClient.discardMessage(id);
         await this.config.store.markAcknowledged(id);
         return;
       }

@@ -216,7 +216,9 @@ export class ChatProvider extends Observable {
 
   selectContact(contact: string): void {
     if (this.#state.blockedUsernames.has(contact)) {
-      platform().log(`ChatProvider: Refusing to open blocked chat with ${contact}`);
+      // Opened only to be unblocked: nothing is loaded, read or asked for a blocked contact.
+      this.#state.selectedContact = contact;
+      this.#notify();
       return;
     }
     this.#state.selectedContact = contact;

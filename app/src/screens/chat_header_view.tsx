@@ -2,6 +2,7 @@
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -22,7 +23,7 @@ import { Conversation } from '../models/conversation.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { truncateSafetyNumber } from './safety_number_text.ts';
-import { accent, avatarLetterColour, iconFaint } from '../widgets/colours.ts';
+import { accent, avatarLetterColour, iconFaint, lightOrange } from '../widgets/colours.ts';
 
 const onlineColor = accent;
 
@@ -33,6 +34,10 @@ export interface ChatHeaderProps {
   readonly showFullSafetyNumber: boolean;
   readonly isVerified: boolean;
   readonly isOnline: boolean;
+  /** False while the app is offline: then no presence is shown at all. */
+  readonly presenceKnown: boolean;
+  readonly isBlocked: boolean;
+  readonly onUnblock: () => void;
   readonly onBack: () => void;
   readonly onOpenIdentity: () => void;
   readonly onToggleSafetyNumber: () => void;
@@ -113,12 +118,20 @@ export function ChatHeader(props: ChatHeaderProps) {
                   sx={{ fontSize: 14, color: iconFaint }}
                 />
               ))}
-            <Typography
-              component="span"
-              sx={{ fontSize: 12, color: props.isOnline ? onlineColor : alpha(text, 0.5) }}
-            >
-              {props.isOnline ? 'Online' : 'Offline'}
-            </Typography>
+            {props.presenceKnown && !props.isBlocked && (
+              <Typography
+                component="span"
+                data-testid="presence"
+                sx={{ fontSize: 12, color: props.isOnline ? onlineColor : alpha(text, 0.5) }}
+              >
+                {props.isOnline ? 'Online' : 'Offline'}
+              </Typography>
+            )}
+            {props.isBlocked && (
+              <Typography component="span" sx={{ fontSize: 12, color: lightOrange }}>
+                Blocked
+              </Typography>
+            )}
           </Box>
         </Box>
       </ButtonBase>
@@ -150,6 +163,11 @@ export function ChatHeader(props: ChatHeaderProps) {
               : truncateSafetyNumber(props.safetyNumber ?? '')}
           </Typography>
         </ButtonBase>
+      )}
+      {props.isBlocked && (
+        <Button variant="outlined" size="small" color="inherit" onClick={props.onUnblock}>
+          Unblock
+        </Button>
       )}
       <Tooltip title="Options">
         <IconButton aria-label="Options" onClick={(event) => setMenuAnchor(event.currentTarget)}>

@@ -18,7 +18,7 @@ const sendErrorMillis = 5000;
 const retryResultMillis = 3000;
 
 export function ChatScreen() {
-  const { auth, chat, settings } = useHolders();
+  const { auth, chat, contacts, settings } = useHolders();
   useHolder(chat);
   useHolder(auth);
   useHolder(settings);
@@ -94,6 +94,16 @@ export function ChatScreen() {
     [chat, showSnackBar, stillShown],
   );
 
+  const unblock = useCallback(
+    async (name: string) => {
+      await contacts.unblockContact(name);
+      await chat.refresh();
+      // Opened while blocked, the conversation now loads and reads like any other.
+      if (chat.selectedContact === name) chat.selectContact(name);
+    },
+    [chat, contacts],
+  );
+
   const panel =
     contact === undefined
       ? undefined
@@ -102,7 +112,10 @@ export function ChatScreen() {
           safetyNumber: chat.safetyNumberFor(contact),
           showFullSafetyNumber,
           isVerified: chat.isVerifiedFor(contact),
-          isOnline: chat.isContactOnline(contact),
+          // Offline, the last answer is stale: the contact is not shown as online.
+          isOnline: chat.isContactOnline(contact) && !chat.isOffline,
+          presenceKnown: !chat.isOffline,
+          onUnblock: () => void unblock(contact),
           isBlocked: chat.isBlocked(contact),
           isSendHeld: chat.isSendHeldFor(contact),
           onSendAnyway: () => void chat.sendAnyway(contact),
@@ -137,6 +150,7 @@ export function ChatScreen() {
             <IdentityFingerprintScreen
               contact={identityContact}
               onBack={() => window.history.back()}
+              onVerificationChanged={() => void chat.refresh()}
             />
           )
         }

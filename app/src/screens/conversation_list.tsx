@@ -29,6 +29,7 @@ export function ConversationList() {
       <ConversationListView
         conversations={chat.conversations}
         selectedContact={chat.selectedContact}
+        blockedContacts={[...chat.blockedUsernames]}
         unreadCount={(contact) => chat.unreadCount(contact)}
         onSelect={(contact) => chat.selectContact(contact)}
         onRefresh={() => chat.refresh()}

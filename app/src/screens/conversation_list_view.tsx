@@ -30,7 +30,9 @@ import {
   accent,
   avatarLetterColour,
   fieldFill,
+  blockedAvatar,
   iconFaint,
+  lightOrange,
   onUnreadBadge,
   selectedRow,
   textMuted,
@@ -42,6 +44,8 @@ export interface ConversationListViewProps {
   readonly conversations: readonly Conversation[];
   readonly selectedContact: string | undefined;
   readonly unreadCount: (contact: string) => number;
+  /** Blocked names: listed greyed under the conversations, so they can be opened and unblocked. */
+  readonly blockedContacts: readonly string[];
   readonly onSelect: (contact: string) => void;
   readonly onRefresh: () => Promise<void>;
   readonly onAddContact: () => void;
@@ -170,6 +174,43 @@ function ConversationRow(props: {
 /** Says what the field does: it filters the list, it does not look anyone up. */
 export const searchPlaceholder = 'Search conversations';
 
+function BlockedRow(props: { contact: string; selected: boolean; onSelect: () => void }) {
+  return (
+    <ButtonBase
+      data-testid="conversation-row"
+      data-contact={props.contact}
+      data-blocked="true"
+      aria-current={props.selected ? 'true' : undefined}
+      aria-label={`${props.contact}, blocked`}
+      onClick={props.onSelect}
+      sx={{
+        width: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+        px: 1.5,
+        py: 1,
+        textAlign: 'left',
+        bgcolor: props.selected ? selectedRow : 'transparent',
+      }}
+    >
+      <Avatar sx={{ width: 44, height: 44, bgcolor: blockedAvatar, color: avatarLetterColour }}>
+        {avatarLetter(props.contact)}
+      </Avatar>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          noWrap
+          {...isolatedTextProps}
+          sx={{ fontWeight: 600, fontSize: 15, color: textMuted, ...isolatedTextStyle }}
+        >
+          {revealBidiControls(props.contact)}
+        </Typography>
+        <Typography sx={{ fontSize: 13, color: lightOrange }}>Blocked</Typography>
+      </Box>
+    </ButtonBase>
+  );
+}
+
 export function ConversationListView(props: ConversationListViewProps) {
   const theme = useTheme();
   const [searchQuery, setSearchQuery] = useState('');
@@ -184,6 +225,10 @@ export function ConversationListView(props: ConversationListViewProps) {
     return () => cancelAnimationFrame(frame);
   }, [finePointer]);
   const shown = filterConversations(props.conversations, searchQuery);
+  const blocked = filterConversations(
+    props.blockedContacts.map((contact) => ({ contact })),
+    searchQuery,
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
       <Box sx={{ px: 1.5, py: 1 }}>
@@ -208,7 +253,7 @@ export function ConversationListView(props: ConversationListViewProps) {
           }}
         />
       </Box>
-      {shown.length === 0 ? (
+      {shown.length === 0 && blocked.length === 0 ? (
         <Box
           sx={{
             flex: 1,
@@ -238,6 +283,14 @@ export function ConversationListView(props: ConversationListViewProps) {
               selected={conversation.contact === props.selectedContact}
               unread={props.unreadCount(conversation.contact)}
               onSelect={() => props.onSelect(conversation.contact)}
+            />
+          ))}
+          {blocked.map(({ contact }) => (
+            <BlockedRow
+              key={`blocked:${contact}`}
+              contact={contact}
+              selected={contact === props.selectedContact}
+              onSelect={() => props.onSelect(contact)}
             />
           ))}
         </PullToRefresh>

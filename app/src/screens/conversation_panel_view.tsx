@@ -144,7 +144,9 @@ export function ConversationPanel(props: ConversationPanelProps) {
         <CentredNotice
           icon={<BlockIcon sx={{ fontSize: 48 }} />}
           title="You blocked this user"
-          text="Unblock them in the Contacts screen to chat again."
+          text={
+            'Choose \u201cUnblock\u201d above, or in Add Contact \u2192 Manage Contacts, to chat again.'
+          }
         />
       ) : (
         <>

@@ -13,6 +13,8 @@ export interface IdentityFingerprintScreenProps {
   readonly contact?: string;
   /** Back to the page below; the browser history's back when not given. */
   readonly onBack?: () => void;
+  /** The contact was verified or unverified: what else shows the trust reloads at once. */
+  readonly onVerificationChanged?: () => void;
 }
 
 export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps) {
@@ -52,6 +54,7 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   const handleVerify = async () => {
     try {
       await contacts.verifyIdentity(contact);
+      props.onVerificationChanged?.();
       if (stillShown()) setIsVerified(true);
     } catch (error) {
       if (stillShown()) showSnackBar(`Failed to verify: ${String(error)}`);
@@ -61,6 +64,7 @@ export function IdentityFingerprintScreen(props: IdentityFingerprintScreenProps)
   const handleUnverify = async () => {
     try {
       await contacts.unverifyIdentity(contact);
+      props.onVerificationChanged?.();
       if (stillShown()) setIsVerified(false);
     } catch (error) {
       if (stillShown()) showSnackBar(`Failed to unverify: ${String(error)}`);

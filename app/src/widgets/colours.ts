@@ -40,6 +40,9 @@ export const raisedSurface = '#121212';
 /** The letter on an avatar: black reads on every colour of the palette, white on few of them. */
 export const avatarLetterColour = black;
 
+/** A blocked contact's avatar: no colour of its own while blocked. */
+export const blockedAvatar = '#9E9E9E';
+
 export const unreadBadge = '#EF4444';
 export const onUnreadBadge = black;
 
@@ -210,6 +213,12 @@ export const colourPairs: readonly ColourPair[] = [
     what: 'verified box text',
     foreground: lightGreen,
     background: [page, 'rgba(102, 187, 106, 0.12)'],
+    kind: 'text',
+  },
+  {
+    what: 'blocked avatar letter',
+    foreground: avatarLetterColour,
+    background: [blockedAvatar],
     kind: 'text',
   },
   ...avatarPairs,

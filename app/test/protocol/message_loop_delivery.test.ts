@@ -113,10 +113,10 @@ describe('items from the relay', () => {
         loopLog(`Dropping message ${dropped.id} from blocked sender ${sender}`),
       ),
     ).toBe(blocked);
-    // Either way the server has been told: the sender sees the message delivered.
+    // Either way it leaves the queue; only a message that was kept counts as delivered.
     expect((await receiver.client.pollMessages()).data).toEqual([]);
     expect((await from[0].client.fetchMessageStatus(receiver.username)).data).toEqual([
-      { message_id: dropped.id, delivery_acknowledged: true, is_read: false },
+      { message_id: dropped.id, delivery_acknowledged: !blocked, is_read: false },
     ]);
   });
 

@@ -330,7 +330,7 @@ describe('selection and read receipts', () => {
 });
 
 describe('a blocked contact', () => {
-  it('gets nothing sent, nothing shown and no receipts', async () => {
+  it('gets nothing sent, nothing shown, no receipts, and its messages never count as delivered', async () => {
     await alice.contacts.blockContact('bob');
     await alice.chat.refresh();
     alice.chat.deselectContact();
@@ -339,20 +339,27 @@ describe('a blocked contact', () => {
     expect(await alice.chat.sendMessage('bob', 'nope')).toBe(false);
     expect(alice.chat.sendError).toBe('You blocked bob. Unblock them to send messages.');
     expect(alice.chat.messagesByContact.get('bob')!.length).toBe(shown);
+    // Opened to be unblocked, nothing more.
     alice.chat.selectContact('bob');
-    expect(alice.chat.selectedContact).toBeUndefined();
-    expect(alice.logs).toContain('ChatProvider: Refusing to open blocked chat with bob');
+    expect(alice.chat.selectedContact).toBe('bob');
+    expect(alice.chat.messagesByContact.get('bob')!.length).toBe(shown);
+    alice.chat.deselectContact();
     expect(alice.chat.conversations.map((c) => c.contact)).not.toContain('bob');
 
-    // His message is acknowledged and dropped by the poll loop: delivered, never read.
+    // His message is taken off the queue and dropped by the poll loop: only ever sent.
     const stored = (await alice.store.getMessages('bob', 200)).length;
     await bob.run('send', 'alice', 'while blocked');
-    await bobTick('while blocked', 'delivered');
+    await eventually(
+      () => alice.logs.some((line) => line.includes('from blocked sender bob')),
+      'dropped by the poll loop',
+    );
+    await bob.run('fire', '15000');
+    await bobTick('while blocked', 'sent');
     expect((await alice.store.getMessages('bob', 200)).length).toBe(stored);
     alice.chat.selectContact('bob');
     await bob.run('fire', '15000');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    await bobTick('while blocked', 'delivered');
+    await bobTick('while blocked', 'sent');
 
     await alice.contacts.unblockContact('bob');
     await alice.chat.refresh();

@@ -48,6 +48,16 @@ function readLimit(query: unknown): number {
   return Math.min(Number(limit), maxPollLimit);
 }
 
+/** `?discarded=true` on an acknowledgement: thrown away unread, so not a delivery. */
+function readDiscarded(query: unknown): boolean {
+  const { discarded } = (query ?? {}) as Record<string, unknown>;
+  if (discarded === undefined) return false;
+  if (discarded !== 'true' && discarded !== 'false') {
+    throw invalidInput(['query', 'discarded'], 'boolean');
+  }
+  return discarded === 'true';
+}
+
 function readMessageId(id: string): number {
   if (!/^[0-9]{1,15}$/.test(id)) {
     throw invalidInput(['path', 'id'], 'keyId');
@@ -137,6 +147,12 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<IdPath>('/v1/messages/:id/ack', async (request) => {
     const id = readMessageId(request.params.id);
+    if (readDiscarded(request.query)) {
+      // Nothing changed for the sender: no receipt to tell.
+      const result = await app.storage.discardMessage(request.username, id);
+      if (result === 'not_found') throw httpError('messageNotFound');
+      return { message_id: id, status: 'ok' };
+    }
     const result = await app.storage.acknowledgeMessage(request.username, id, app.now());
     return receiptAnswer(app, id, result);
   });

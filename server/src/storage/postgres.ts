@@ -513,6 +513,15 @@ export class PostgresStorage implements Storage {
     );
   }
 
+  async discardMessage(recipient: string, id: number): Promise<ReceiptResult> {
+    const rows = await this.rows<ReceiptRow>(
+      `UPDATE messages SET envelope = NULL WHERE id = $1 AND recipient_username = $2
+       RETURNING sender_username, delivered_at, read_at`,
+      [id, recipient],
+    );
+    return receiptOf(rows[0]);
+  }
+
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
     return this.receipt(
       `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1),

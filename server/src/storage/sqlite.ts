@@ -349,6 +349,17 @@ export class SqliteStorage implements Storage {
     });
   }
 
+  async discardMessage(recipient: string, id: number): Promise<ReceiptResult> {
+    const row = await this.write(
+      () =>
+        this.sql(
+          `UPDATE messages SET envelope = NULL WHERE id = ? AND recipient_username = ?
+             RETURNING sender_username, delivered_at, read_at`,
+        ).get(id, recipient) as ReceiptRow | undefined,
+    );
+    return receiptOf(row);
+  }
+
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
     return this.write(() => {
       const row = this.sql(

@@ -154,6 +154,11 @@ export interface Storage {
   pendingMessages(recipient: string, limit: number, notBefore: number): Promise<QueuedMessage[]>;
   /** Marks delivered, drops the envelope from the queue, and records the sender's receipt event. */
   acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult>;
+  /**
+   * Drops the envelope from the queue without marking it delivered: the recipient threw it away
+   * unread (a blocked sender), so the sender keeps seeing it as only sent; no receipt event.
+   */
+  discardMessage(recipient: string, id: number): Promise<ReceiptResult>;
   /** Marks read and delivered, drops the envelope, and records the sender's receipt event. */
   markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult>;
   /** The state of the most recent messages from sender to recipient, oldest first. */

@@ -77,6 +77,35 @@ export function messageSuite(kind: StorageKind): void {
       expect(rows).toEqual([{ envelope: null }]);
     });
 
+    it('takes a discarded message off the queue without telling the sender it was delivered', async () => {
+      const [alice, bob, mallory] = [
+        await relay.newUser(),
+        await relay.newUser(),
+        await relay.newUser(),
+      ];
+      const id = await send(alice, bob.name);
+      const discard = (user: TestUser, query = '?discarded=true') =>
+        relay.call('PUT', `/v1/messages/${id}/ack${query}`, { token: user.token });
+      expect((await discard(mallory)).status).toBe(404);
+      expect((await discard(bob, '?discarded=yes')).status).toBe(422);
+      expect((await discard(bob)).status).toBe(200);
+      expect(await poll(bob)).toEqual([]);
+      expect(await status(alice, bob.name)).toEqual([
+        { message_id: id, delivery_acknowledged: false, is_read: false },
+      ]);
+      // "false" is a plain acknowledgement.
+      const next = await send(alice, bob.name);
+      expect(
+        (await relay.call('PUT', `/v1/messages/${next}/ack?discarded=false`, { token: bob.token }))
+          .status,
+      ).toBe(200);
+      expect((await status(alice, bob.name)).at(-1)).toEqual({
+        message_id: next,
+        delivery_acknowledged: true,
+        is_read: false,
+      });
+    });
+
     it('takes the sender from the token, never from the body', async () => {
       const [alice, bob, carol] = [
         await relay.newUser(),
