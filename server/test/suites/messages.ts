@@ -99,11 +99,10 @@ export function messageSuite(kind: StorageKind): void {
         (await relay.call('PUT', `/v1/messages/${next}/ack?discarded=false`, { token: bob.token }))
           .status,
       ).toBe(200);
-      expect((await status(alice, bob.name)).at(-1)).toEqual({
-        message_id: next,
-        delivery_acknowledged: true,
-        is_read: false,
-      });
+      expect(await status(alice, bob.name)).toEqual([
+        { message_id: id, delivery_acknowledged: false, is_read: false },
+        { message_id: next, delivery_acknowledged: true, is_read: false },
+      ]);
     });
 
     it('takes the sender from the token, never from the body', async () => {
