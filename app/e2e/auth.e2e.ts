@@ -335,7 +335,7 @@ describe('staying signed in', () => {
 });
 
 describe('start-up failure', () => {
-  it('a second tab of the same profile shows the failure screen; the first keeps working', async () => {
+  it('a second tab of the same profile says why in plain words; the first keeps working', async () => {
     const first = await profile();
     const user = uniqueUsername();
     await register(first.page, user, password);
@@ -344,16 +344,20 @@ describe('start-up failure', () => {
     const lines: string[] = [];
     second.on('console', (message) => lines.push(message.text()));
     await second.goto(relay.url);
-    await expect
-      .poll(() => second.getByText('App failed to initialize.').count(), { timeout: 15_000 })
-      .toBe(1);
-    expect(await second.getByTestId('startup-error').innerText()).toMatch(
-      /Korvel is already open in another tab/,
+    const cause = second.getByTestId('startup-cause');
+    await cause.waitFor({ timeout: 15_000 });
+    // The real cause leads, with what to do; no error text or stack trace under it.
+    expect(await cause.innerText()).toBe(
+      'Korvel is already open in another tab or window of this browser. Close it and reload this page.',
     );
+    for (const technical of ['startup-error', 'startup-stack']) {
+      expect(await second.getByTestId(technical).count()).toBe(0);
+    }
+    expect(await second.getByText('App failed to initialize.').count()).toBe(0);
     expect(await second.getByRole('textbox').count()).toBe(0);
     // No router runs behind the failure screen.
     await historyGo(second, '/register');
-    expect(await second.getByText('App failed to initialize.').count()).toBe(1);
+    expect(await cause.count()).toBe(1);
     expect(await second.getByRole('button').count()).toBe(0);
     expect(lines.some((line) => line.startsWith('Korvel startup error: '))).toBe(true);
     expect(lines.some((line) => line.startsWith('Stack trace: '))).toBe(true);

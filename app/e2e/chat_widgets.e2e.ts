@@ -623,13 +623,17 @@ describe('conversation panel', () => {
     await page.getByText('Offline', { exact: true }).waitFor();
     await page.getByTestId('header-verified').waitFor();
 
+    // On the narrow header the chip is the lock alone, named for screen readers.
     const chip = page.getByTestId('safety-chip');
-    expect(await chip.innerText()).toBe('123456...012345');
+    expect(await chip.innerText()).toBe('');
+    expect(await chip.getAttribute('aria-label')).toBe('Safety number 12345 67890 12345');
     await chip.click();
     await warning.getByRole('button', { name: 'Close' }).click();
     await page.getByRole('button', { name: 'Back to conversations' }).click();
     expect(await calls()).toEqual([['toggle'], ['dismiss'], ['back']]);
 
+    await show('panel', { ...panel, showBack: false });
+    expect(await page.getByTestId('safety-chip').innerText()).toBe('123456...012345');
     await show('panel', { ...panel, showFullSafetyNumber: true, isVerified: false });
     expect(await page.getByTestId('safety-chip').innerText()).toBe('12345 67890 12345');
     expect(await page.getByRole('alert').innerText()).not.toContain('Verification has been reset');

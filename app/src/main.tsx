@@ -2,6 +2,7 @@
 import { createRoot } from 'react-dom/client';
 import { platform, setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web/index.ts';
+import { openInAnotherTabMessage } from './platform/web/sqlite_protocol.ts';
 import { openStartupStore } from './startup.ts';
 import { KorvelApp } from './shell/korvel_app.tsx';
 import { StartupFailureScreen } from './shell/startup_failure_screen.tsx';
@@ -17,7 +18,17 @@ async function main(): Promise<void> {
     const stackTrace = (error instanceof Error ? error.stack : undefined) ?? '';
     platform().log(`Korvel startup error: ${String(error)}`);
     platform().log(`Stack trace: ${stackTrace}`);
-    root.render(<StartupFailureScreen error={String(error)} stackTrace={stackTrace} />);
+    // A cause the user can act on is said in its own words, without the technical detail.
+    const plainCause = String(error).includes(openInAnotherTabMessage)
+      ? openInAnotherTabMessage
+      : undefined;
+    root.render(
+      <StartupFailureScreen
+        error={String(error)}
+        stackTrace={stackTrace}
+        plainCause={plainCause}
+      />,
+    );
   }
 }
 

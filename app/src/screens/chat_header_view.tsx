@@ -138,6 +138,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       {hasSafetyNumber && (
         <ButtonBase
           data-testid="safety-chip"
+          aria-label={`Safety number ${props.safetyNumber ?? ''}`}
           onClick={props.onToggleSafetyNumber}
           sx={{
             display: 'flex',
@@ -152,16 +153,20 @@ export function ChatHeader(props: ChatHeaderProps) {
             flexShrink: 1,
           }}
         >
-          <LockIcon sx={{ fontSize: 12, color: alpha(text, 0.7) }} />
-          <Typography
-            component="span"
-            noWrap
-            sx={{ fontSize: 11, fontFamily: 'monospace', color: alpha(text, 0.8) }}
-          >
-            {props.showFullSafetyNumber
-              ? props.safetyNumber
-              : truncateSafetyNumber(props.safetyNumber ?? '')}
-          </Typography>
+          <LockIcon sx={{ fontSize: props.showBack ? 16 : 12, color: alpha(text, 0.7) }} />
+          {/* On a phone-wide header the lock alone stands for the number, so the name fits;
+              a tap still shows the whole number. */}
+          {(!props.showBack || props.showFullSafetyNumber) && (
+            <Typography
+              component="span"
+              noWrap
+              sx={{ fontSize: 11, fontFamily: 'monospace', color: alpha(text, 0.8) }}
+            >
+              {props.showFullSafetyNumber
+                ? props.safetyNumber
+                : truncateSafetyNumber(props.safetyNumber ?? '')}
+            </Typography>
+          )}
         </ButtonBase>
       )}
       {props.isBlocked && (

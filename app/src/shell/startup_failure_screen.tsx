@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { ThemeProvider } from '@mui/material/styles';
 import ErrorOutline from '@mui/icons-material/ErrorOutline';
+import { textMuted, textSubtle, white } from '../widgets/colours.ts';
 import { accent, colourSchemeTheme } from './theme.ts';
 
 /** The red accent of the error icon. */
@@ -13,9 +14,11 @@ const monospace = 'ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mo
 export interface StartupFailureScreenProps {
   readonly error: string;
   readonly stackTrace: string;
+  /** A cause in plain words (another tab holds the data): shown instead of the error and trace. */
+  readonly plainCause?: string;
 }
 
-export function StartupFailureScreen({ error, stackTrace }: StartupFailureScreenProps) {
+export function StartupFailureScreen({ error, stackTrace, plainCause }: StartupFailureScreenProps) {
   return (
     <ThemeProvider theme={colourSchemeTheme}>
       <CssBaseline />
@@ -38,39 +41,56 @@ export function StartupFailureScreen({ error, stackTrace }: StartupFailureScreen
             Korvel
           </Typography>
           <ErrorOutline aria-hidden sx={{ fontSize: 48, color: redAccent }} />
-          <Typography
-            sx={{ fontSize: 15, color: 'rgba(255,255,255,0.7)', textAlign: 'center' }}
-            style={{ whiteSpace: 'pre-line' }}
-          >
-            {'App failed to initialize.\nPlease restart or reinstall.'}
-          </Typography>
-          <Typography
-            data-testid="startup-error"
-            sx={{ fontSize: 11, fontFamily: monospace, color: 'rgba(255,255,255,0.38)' }}
-            style={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
-          >
-            {error}
-          </Typography>
-          <Box
-            component="pre"
-            data-testid="startup-stack"
-            sx={{
-              width: '100%',
-              maxHeight: '50vh',
-              overflowY: 'auto',
-              m: 0,
-              fontSize: 9,
-              fontFamily: monospace,
-              color: 'rgba(255,255,255,0.24)',
-              textAlign: 'left',
-              whiteSpace: 'pre-wrap',
-              wordBreak: 'break-word',
-            }}
-          >
-            {stackTrace}
-          </Box>
+          {plainCause !== undefined ? (
+            <Typography
+              data-testid="startup-cause"
+              sx={{ fontSize: 17, color: white, textAlign: 'center', maxWidth: 480 }}
+            >
+              {plainCause}
+            </Typography>
+          ) : (
+            <TechnicalFailure error={error} stackTrace={stackTrace} />
+          )}
         </Box>
       </Box>
     </ThemeProvider>
+  );
+}
+
+function TechnicalFailure({ error, stackTrace }: { error: string; stackTrace: string }) {
+  return (
+    <>
+      <Typography
+        sx={{ fontSize: 15, color: textMuted, textAlign: 'center' }}
+        style={{ whiteSpace: 'pre-line' }}
+      >
+        {'App failed to initialize.\nPlease restart or reinstall.'}
+      </Typography>
+      <Typography
+        data-testid="startup-error"
+        sx={{ fontSize: 11, fontFamily: monospace, color: textMuted }}
+        style={{ textAlign: 'center', whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+      >
+        {error}
+      </Typography>
+      <Box
+        component="pre"
+        data-testid="startup-stack"
+        sx={{
+          width: '100%',
+          maxHeight: '50vh',
+          overflowY: 'auto',
+          m: 0,
+          fontSize: 9,
+          fontFamily: monospace,
+          color: textSubtle,
+          textAlign: 'left',
+          whiteSpace: 'pre-wrap',
+          wordBreak: 'break-word',
+        }}
+      >
+        {stackTrace}
+      </Box>
+    </>
   );
 }

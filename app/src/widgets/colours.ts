@@ -104,6 +104,7 @@ export const colourPairs: readonly ColourPair[] = [
   onPage('verified status text', green),
   onPage('remove button', removeRed),
   onPage('focus ring', focusRing, 'icon'),
+  onPage('start-up failure icon', '#FF5252', 'icon'),
   { what: 'own bubble text', foreground: onAccent, background: [accent], kind: 'text' },
   {
     what: 'own bubble time and ticks',
