@@ -18,6 +18,8 @@ export type { HttpClient, KorvelApiClientOptions } from './korvel_api_transport.
  * text each) stay well inside the body limit of every transport, so a full answer always fits.
  */
 const POLL_LIMIT = 50;
+/** A held request's answer may come this much later than the wait it asked for. */
+const WAIT_ANSWER_MARGIN_MS = 15_000;
 
 function isSuccess(statusCode: number): boolean {
   return statusCode >= 200 && statusCode <= 299;
@@ -177,6 +179,27 @@ export class KorvelApiClient extends KorvelApiTransport {
   fetchMessageStatus(recipient: string): Promise<ApiResponse<JsonObject[]>> {
     const query = new URLSearchParams({ recipient }).toString();
     return this.listRequest(`/v1/messages/status?${query}`, 'Failed to fetch message status');
+  }
+
+  /**
+   * What changed for the user after `cursor` (none: start afresh), held by the relay up to
+   * `waitSeconds` while nothing did. A relay without the wait channel answers 404.
+   */
+  fetchEvents(cursor: string | undefined, waitSeconds: number): Promise<ApiResponse<JsonObject>> {
+    const query = new URLSearchParams({
+      ...(cursor !== undefined && { since: cursor }),
+      wait: String(waitSeconds),
+    });
+    return this.authenticatedRequest('GET', `/v1/events?${query.toString()}`, {
+      responseTimeoutMs: waitSeconds * 1000 + WAIT_ANSWER_MARGIN_MS,
+    });
+  }
+
+  /** Tells `recipient` that the user is typing to them; the relay drops it when they do not exist. */
+  sendTypingNotice(recipient: string): Promise<ApiResponse<JsonObject>> {
+    return this.authenticatedRequest('POST', '/v1/typing', {
+      body: { recipient_username: recipient },
+    });
   }
 
   /** Whether the user is online; any non-2xx answer means not. */

@@ -161,7 +161,10 @@ export class KorvelApiTransport {
     method: string,
     path: string,
     body?: object,
-    { authenticated = false }: { authenticated?: boolean } = {},
+    {
+      authenticated = false,
+      responseTimeoutMs,
+    }: { authenticated?: boolean; responseTimeoutMs?: number } = {},
   ): Promise<ApiResponse<JsonObject>> {
     const send = this.createHttpClient();
     const headers: Record<string, string> = {
@@ -178,6 +181,7 @@ export class KorvelApiTransport {
         url: this.baseUrl + path,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
+        ...(responseTimeoutMs !== undefined && { responseTimeoutMs }),
       });
     } catch (error) {
       if (!isNetworkFailure(error)) throw error;
@@ -191,15 +195,19 @@ export class KorvelApiTransport {
     return { statusCode: response.statusCode, data };
   }
 
-  /** `executeRequest` with the bearer token, signing in again once when the token is refused. */
+  /**
+   * `executeRequest` with the bearer token, signing in again once when the token is refused.
+   * A request the relay may hold (a wait) names how long its answer may take.
+   */
   async authenticatedRequest(
     method: string,
     path: string,
-    { body }: { body?: object } = {},
+    { body, responseTimeoutMs }: { body?: object; responseTimeoutMs?: number } = {},
   ): Promise<ApiResponse<JsonObject>> {
-    const first = await this.executeRequest(method, path, body, { authenticated: true });
+    const options = { authenticated: true, responseTimeoutMs };
+    const first = await this.executeRequest(method, path, body, options);
     if (!(await this.#reloginAfter(first.statusCode))) return first;
-    return this.executeRequest(method, path, body, { authenticated: true });
+    return this.executeRequest(method, path, body, options);
   }
 
   /** The login exchange; on success the token is kept for the following requests. */

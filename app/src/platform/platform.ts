@@ -166,6 +166,11 @@ export interface AppLifecycle {
   readonly state: AppLifecycleState | undefined;
   /** Registers a listener for changes; returns the function that removes it. */
   onChange(listener: (state: AppLifecycleState) => void): () => void;
+  /**
+   * True where the app keeps fetching while inactive or hidden (a browser page, which has no
+   * other way to hear of messages); false where only the foreground fetches (Android).
+   */
+  readonly keepsListeningInBackground: boolean;
 }
 
 // ---------------------------------------------------------------- secure key-value storage

@@ -5,6 +5,7 @@ import { fromBase64, toBase64 } from '../crypto/utils.ts';
 import { KEY_LENGTH } from '../platform/byte_lengths.ts';
 import { platform } from '../platform/platform.ts';
 import { decodeEnvelope } from './envelope_codec.ts';
+import { mayListen } from './listening_rule.ts';
 import { sealedDecrypt } from './session.ts';
 
 /** Polls back off to at most this delay while they fail. */
@@ -55,10 +56,9 @@ function now(): number {
   return platform().clock.nowMicros() / 1000;
 }
 
-/** In the foreground, or before the platform has reported any lifecycle state. */
+/** In the foreground (or a browser page still open), or before any lifecycle state. */
 function inForeground(): boolean {
-  const state = platform().lifecycle.state;
-  return state === undefined || state === 'resumed';
+  return mayListen(platform().lifecycle);
 }
 
 function integerOrNull(value: unknown): number | null {
@@ -81,6 +81,9 @@ export class PollLoop {
   onOffline: (() => void) | undefined;
   #pollTimer: ReturnType<typeof setTimeout> | undefined;
   #watchdogTimer: ReturnType<typeof setInterval> | undefined;
+  #eventDriven = false;
+  #polling = false;
+  #wokenWhilePolling = false;
 
   constructor(config: PollLoopConfig) {
     this.config = config;
@@ -101,6 +104,34 @@ export class PollLoop {
     this.#pollTimer = undefined;
     clearInterval(this.#watchdogTimer);
     this.#watchdogTimer = undefined;
+  }
+
+  /**
+   * While the relay's wait channel runs, the loop polls when woken (a message was queued) and
+   * no longer on its timer, except to retry failed polls; off, it polls on its timer again.
+   */
+  get eventDriven(): boolean {
+    return this.#eventDriven;
+  }
+
+  set eventDriven(on: boolean) {
+    if (on === this.#eventDriven) return;
+    this.#eventDriven = on;
+    if (!on && this.running && !this.#polling && this.#pollTimer === undefined) {
+      this.#scheduleNext();
+    }
+  }
+
+  /** Polls at once; during a poll, once more right after it, so nothing queued is left behind. */
+  wake(): void {
+    if (!this.running) return;
+    if (this.#polling) {
+      this.#wokenWhilePolling = true;
+      return;
+    }
+    clearTimeout(this.#pollTimer);
+    this.#pollTimer = undefined;
+    void this.#runImmediatePoll();
   }
 
   /** The delay before the next poll: the interval, doubled per failure, at most 60 s. */
@@ -133,11 +164,17 @@ export class PollLoop {
     if (!this.running) return;
     if (inForeground()) {
       this.notResumedSince = undefined;
+      this.#polling = true;
       try {
-        await this.pollOnce();
+        do {
+          this.#wokenWhilePolling = false;
+          await this.pollOnce();
+        } while (this.#wokenWhilePolling && this.running);
       } catch (error) {
         this.#log(`Poll error (uncaught): ${String(error)}`);
         this.#recordFailure();
+      } finally {
+        this.#polling = false;
       }
       this.lastPollAt = now();
       this.#scheduleNext();
@@ -156,6 +193,8 @@ export class PollLoop {
   #scheduleNext(): void {
     if (!this.running) return;
     clearTimeout(this.#pollTimer);
+    this.#pollTimer = undefined;
+    if (this.#eventDriven && this.consecutiveFailures === 0) return;
     this.#pollTimer = setTimeout(() => {
       if (!this.running) return;
       this.#pollTimer = undefined;
@@ -166,7 +205,8 @@ export class PollLoop {
   #startWatchdog(): void {
     clearInterval(this.#watchdogTimer);
     this.#watchdogTimer = setInterval(() => {
-      if (!this.running || now() - this.lastPollAt <= STALL_LIMIT_MS) return;
+      // Woken by events, a loop may rightly be quiet for long: then the channel watches.
+      if (!this.running || this.#eventDriven || now() - this.lastPollAt <= STALL_LIMIT_MS) return;
       this.#log('Watchdog: no poll completed for 180s — restarting loop');
       clearTimeout(this.#pollTimer);
       this.#pollTimer = undefined;
@@ -318,6 +358,11 @@ export class PollLoopManager {
     const loop = new PollLoop(config);
     this.#loops.set(config.name, loop);
     return loop;
+  }
+
+  /** The loop registered under name, if any. */
+  loop(name: string): PollLoop | undefined {
+    return this.#loops.get(name);
   }
 
   stopLoop(name: string): void {

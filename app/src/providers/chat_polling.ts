@@ -1,5 +1,5 @@
 // Presence of the open conversation's contact and the delivery status of the messages sent to
-// them, as the periodic timers ask the server for them.
+// them, as the periodic timers ask the server for them (and as receipts report it).
 import { DeliveryStatus } from '../models/chat_message.ts';
 import { platform } from '../platform/platform.ts';
 import type { ChatHost } from './chat_state.ts';
@@ -32,33 +32,46 @@ export async function pollMessageStatus(host: ChatHost, contact: string): Promis
     const answer = await apiClient.fetchMessageStatus(contact);
     const items = answer.data ?? [];
     if (items.length === 0) return;
-    const index = statusIndex(items);
-    let changed = false;
-    for (const row of await store.getOutgoingForRecipient(contact)) {
-      if (row.serverMessageId == null) continue;
-      const flags = index.get(row.serverMessageId);
-      if (!flags) continue;
-      const status = flags.read
-        ? DeliveryStatus.read
-        : flags.delivered
-          ? DeliveryStatus.delivered
-          : undefined;
-      if (status === undefined) continue;
-      if (row.status !== status) {
-        await store.updateOutgoingStatus(row.id, status);
-        changed = true;
-      }
-      if (applyToHistory(host, contact, row.id, status)) changed = true;
-    }
-    if (changed) host.notify();
+    if (await applyStatuses(host, contact, statusIndex(items))) host.notify();
   } catch (error) {
     platform().log(`ChatProvider: Status poll failed for ${contact}: ${String(error)}`);
   }
 }
 
-interface StatusFlags {
+export interface StatusFlags {
   readonly delivered: boolean;
   readonly read: boolean;
+}
+
+/**
+ * Moves the contact's sent messages named in the index to delivered or read, in the store and
+ * in the loaded history; true when anything changed (the caller notifies).
+ */
+export async function applyStatuses(
+  host: ChatHost,
+  contact: string,
+  index: ReadonlyMap<number, StatusFlags>,
+): Promise<boolean> {
+  const store = host.state.store;
+  if (!store) return false;
+  let changed = false;
+  for (const row of await store.getOutgoingForRecipient(contact)) {
+    if (row.serverMessageId == null) continue;
+    const flags = index.get(row.serverMessageId);
+    if (!flags) continue;
+    const status = flags.read
+      ? DeliveryStatus.read
+      : flags.delivered
+        ? DeliveryStatus.delivered
+        : undefined;
+    if (status === undefined) continue;
+    if (row.status !== status) {
+      await store.updateOutgoingStatus(row.id, status);
+      changed = true;
+    }
+    if (applyToHistory(host, contact, row.id, status)) changed = true;
+  }
+  return changed;
 }
 
 /** Status items by message id; a later item for the same id replaces an earlier one. */

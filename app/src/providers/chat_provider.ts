@@ -4,7 +4,8 @@ import { KorvelApiClient } from '../api/korvel_api_client.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import type { Conversation } from '../models/conversation.ts';
 import { platform } from '../platform/platform.ts';
-import { PollLoopManager } from '../protocol/message_loop.ts';
+import { EventChannel, type ChannelEvent } from '../protocol/event_channel.ts';
+import { PollLoopManager, type PollLoop } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import { buildConversations, refreshConversationOf } from './chat_conversations.ts';
 import {
@@ -16,6 +17,7 @@ import {
   replayedSetupText,
   sessionIdentityKey,
 } from './chat_history.ts';
+import { applyReceipts, TypingNotices } from './chat_live.ts';
 import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
 import { sendChatMessage } from './chat_sending.ts';
 import { emptyChatState } from './chat_state.ts';
@@ -31,6 +33,8 @@ const presencePeriodMs = 10_000;
 /** How often the delivery status of messages sent to the open conversation is asked. */
 const statusPeriodMs = 15_000;
 const pollLoopName = 'chat_provider';
+/** How long the relay may hold each wait-channel request; an idle client asks this often. */
+const channelWaitSeconds = 25;
 
 export class ChatProvider extends Observable {
   readonly #state: ChatState = emptyChatState();
@@ -38,6 +42,11 @@ export class ChatProvider extends Observable {
   #presenceTimer: ReturnType<typeof setInterval> | undefined;
   #statusTimer: ReturnType<typeof setInterval> | undefined;
   readonly #arrivalListeners = new Set<(sender: string) => void>();
+  /** The relay's wait channel for the signed-in user, while it answers. */
+  #channel: EventChannel | undefined;
+  #channelLive = false;
+  /** When presence was last asked: with the channel live, once per wait period is enough. */
+  #presenceAskedAt = 0;
 
   readonly #host: ChatHost = {
     state: this.#state,
@@ -45,6 +54,7 @@ export class ChatProvider extends Observable {
     loadMessages: (contact) => this.loadMessages(contact),
     loadConversations: () => this.#loadConversations(),
   };
+  readonly #typing = new TypingNotices(this.#host);
 
   /**
    * Registers a listener told of each message that arrives from a contact, once the list (and the
@@ -134,6 +144,10 @@ export class ChatProvider extends Observable {
   isContactOnline(name: string): boolean {
     return this.#state.presence.get(name) ?? false;
   }
+  /** Whether the contact sent a typing notice in the last 5 seconds. */
+  isTyping(contact: string): boolean {
+    return this.#state.typingByContact.has(contact);
+  }
 
   // ------------------------------------------------------------ binding and reset
 
@@ -145,6 +159,9 @@ export class ChatProvider extends Observable {
     const apiClient = new KorvelApiClient();
     apiClient.token = token;
     this.#state.apiClient = apiClient;
+    this.#channel?.stop();
+    this.#channel = undefined;
+    this.#channelLive = false;
     await this.#loadBlockedUsernames();
     await this.#loadConversations();
     this.#startPolling();
@@ -154,6 +171,7 @@ export class ChatProvider extends Observable {
   /** Forgets the previous user's state; the store, the client and the timers remain. */
   resetUserState(): void {
     const { store, apiClient, currentUsername } = this.#state;
+    this.#typing.clear();
     Object.assign(this.#state, emptyChatState(), { store, apiClient, currentUsername });
     this.#notify();
   }
@@ -300,6 +318,13 @@ export class ChatProvider extends Observable {
     this.#notify();
   }
 
+  /** The user is typing to contact: a typing notice goes to them, at most one every 3 s. */
+  notifyTyping(contact: string): void {
+    const apiClient = this.#state.apiClient;
+    if (!apiClient || contact === '' || this.#state.blockedUsernames.has(contact)) return;
+    this.#typing.send(apiClient, contact);
+  }
+
   /** Forgets the last send error without a redraw: the screen has already shown it. */
   clearSendError(): void {
     this.#state.sendError = undefined;
@@ -314,6 +339,7 @@ export class ChatProvider extends Observable {
 
   stopPolling(): void {
     (this.#pollLoopManager ?? PollLoopManager.shared).stopLoop(pollLoopName);
+    this.#channel?.stop();
     this.#cancelTimers();
   }
 
@@ -325,6 +351,8 @@ export class ChatProvider extends Observable {
 
   dispose(): void {
     this.#cancelTimers();
+    this.#channel?.stop();
+    this.#typing.clear();
     (this.#pollLoopManager ?? PollLoopManager.shared).stopAll();
   }
 
@@ -339,17 +367,67 @@ export class ChatProvider extends Observable {
       name: pollLoopName,
       onMessage: (sender: string) => this.#handleIncomingMessage(sender),
     });
+    loop.eventDriven = this.#channelLive;
     loop.start();
     loop.onOffline = () => this.setOffline(true);
     loop.onOnline = () => this.setOffline(false);
     apiClient.onConnectivityChanged = (offline: boolean) => this.setOffline(offline);
-    this.#presenceTimer ??= setInterval(
-      () => void this.#refreshSelectedContactPresence(),
-      presencePeriodMs,
-    );
+    this.#startChannel(apiClient, loop);
+    // With the channel live, receipts come as events and presence once per wait period.
+    this.#presenceTimer ??= setInterval(() => {
+      if (this.#channelLive) void this.#refreshPresenceOncePerWait();
+      else void this.#refreshSelectedContactPresence();
+    }, presencePeriodMs);
     if (refreshAtOnce) void this.#refreshSelectedContactPresence();
-    this.#statusTimer ??= setInterval(() => void this.#pollSelectedContactStatus(), statusPeriodMs);
+    this.#statusTimer ??= setInterval(() => {
+      if (!this.#channelLive) void this.#pollSelectedContactStatus();
+    }, statusPeriodMs);
     if (refreshAtOnce) void this.#pollSelectedContactStatus();
+  }
+
+  /** The wait channel beside the poll loop: while it answers, the loop polls only when woken. */
+  #startChannel(apiClient: KorvelApiClient, loop: PollLoop): void {
+    this.#channel ??= new EventChannel({
+      apiClient,
+      waitSeconds: channelWaitSeconds,
+      name: pollLoopName,
+      onEvents: (events) => this.#handleChannelEvents(events),
+      onReset: () => {
+        this.#currentLoop()?.wake();
+        void this.#pollSelectedContactStatus();
+      },
+      onLive: (live) => {
+        const wasLive = this.#channelLive;
+        this.#channelLive = live;
+        const current = this.#currentLoop();
+        if (!current) return;
+        current.eventDriven = live;
+        // Back after a gap: what was queued meanwhile is fetched now.
+        if (live && !wasLive) current.wake();
+        if (live) void this.#refreshPresenceOncePerWait();
+      },
+    });
+    if (!this.#channel.supported) this.#channelLive = false;
+    loop.eventDriven = this.#channelLive;
+    this.#channel.start();
+  }
+
+  #currentLoop(): PollLoop | undefined {
+    return (this.#pollLoopManager ?? PollLoopManager.shared).loop(pollLoopName);
+  }
+
+  async #handleChannelEvents(events: readonly ChannelEvent[]): Promise<void> {
+    if (events.some((event) => event.type === 'messages_queued')) this.#currentLoop()?.wake();
+    for (const event of events) if (event.type === 'typing') this.#typing.show(event.sender);
+    const receipts = events.filter((event) => event.type === 'receipt');
+    if (receipts.length > 0) await applyReceipts(this.#host, receipts);
+  }
+
+  async #refreshPresenceOncePerWait(): Promise<void> {
+    if (platform().clock.nowMicros() / 1000 - this.#presenceAskedAt < channelWaitSeconds * 1000) {
+      return;
+    }
+    await this.#refreshSelectedContactPresence();
   }
 
   #cancelTimers(): void {
@@ -363,6 +441,8 @@ export class ChatProvider extends Observable {
   async #handleIncomingMessage(sender: string): Promise<void> {
     try {
       if (!this.#state.store) return;
+      // Their message ends their typing.
+      this.#typing.hide(sender);
       // Only the sender's row can have changed.
       await this.#loadConversationOf(sender);
       if (sender === this.#state.selectedContact) {
@@ -380,6 +460,7 @@ export class ChatProvider extends Observable {
   async #refreshSelectedContactPresence(): Promise<void> {
     const contact = this.#state.selectedContact;
     if (contact === undefined || this.#state.blockedUsernames.has(contact)) return;
+    this.#presenceAskedAt = platform().clock.nowMicros() / 1000;
     await refreshPresenceFor(this.#host, contact);
   }
 

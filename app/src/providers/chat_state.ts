@@ -16,7 +16,7 @@ export interface ChatState {
   selectedContact: string | undefined;
   isOffline: boolean;
   sendError: string | undefined;
-  /** Filled by no operation of the chat state; the screen shows a typing indicator from it. */
+  /** Contacts whose typing notice is recent; the screen shows a typing indicator from it. */
   typingByContact: Map<string, Set<string>>;
   unreadCounts: Map<string, number>;
   safetyNumbers: Map<string, string>;

@@ -36,12 +36,17 @@ export function ChatScreen() {
     if (auth.status === AuthStatus.authenticated && auth.token) {
       void chat.init(auth.store, auth.token, auth.username ?? '');
     }
-    const stopListening = platform().lifecycle.onChange((state) => {
+    const lifecycle = platform().lifecycle;
+    const stopListening = lifecycle.onChange((state) => {
       if (!stillShown()) return;
       if (state === 'resumed') {
         chat.resumePolling();
-      } else if (state === 'hidden' || state === 'paused' || state === 'detached') {
+      } else if (state === 'paused' || state === 'detached') {
         chat.stopPolling();
+        auth.cancelKeyUploads();
+      } else if (state === 'hidden') {
+        // A hidden browser page keeps listening; a phone app in the background stops.
+        if (!lifecycle.keepsListeningInBackground) chat.stopPolling();
         auth.cancelKeyUploads();
       }
     });
@@ -122,7 +127,7 @@ export function ChatScreen() {
           showSafetyBanner: chat.safetyNumberChangedFor(contact) && !safetyBannerDismissed,
           isOffline: chat.isOffline,
           messages: chat.messagesByContact.get(contact) ?? [],
-          isTyping: chat.typingByContact.has(contact),
+          isTyping: chat.isTyping(contact),
           onBack: () => chat.deselectContact(),
           onOpenIdentity: () => setIdentityContact(contact),
           onToggleSafetyNumber: () => setShowFullSafetyNumber((full) => !full),
@@ -132,6 +137,7 @@ export function ChatScreen() {
             void settings.set('notificationPreviews', !settings.get('notificationPreviews')),
           onDismissSafetyBanner: () => setSafetyBannerDismissed(true),
           onSend: (text: string) => void send(contact, text),
+          onTyping: () => chat.notifyTyping(contact),
           onRetry: () => void retry(contact),
           showEnterHint: settings.loaded && !settings.get('enterHintSeen'),
           onEnterHintSeen: () => void settings.set('enterHintSeen', true),

@@ -30,6 +30,7 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly isTyping: boolean;
   readonly onDismissSafetyBanner: () => void;
   readonly onSend: (text: string) => void;
+  readonly onTyping: () => void;
   readonly onRetry: () => void;
   readonly showEnterHint: boolean;
   readonly onEnterHintSeen: () => void;
@@ -186,6 +187,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
               wideLayout={!props.showBack}
               showEnterHint={props.showEnterHint}
               onEnterHintSeen={props.onEnterHintSeen}
+              onTyping={props.onTyping}
             />
           )}
         </>

@@ -42,10 +42,12 @@ export interface CompositionAreaProps {
   readonly showEnterHint: boolean;
   /** The first send: the hint has done its job. */
   readonly onEnterHintSeen: () => void;
+  /** Called at each change the user types (the holder decides how often the contact hears). */
+  readonly onTyping?: () => void;
 }
 
 export function CompositionArea(props: CompositionAreaProps) {
-  const { isOnline, contactName, onSend } = props;
+  const { isOnline, contactName, onSend, onTyping } = props;
   const theme = useTheme();
   // A mouse or trackpad means a physical keyboard is near; a touch screen alone means not.
   const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
@@ -130,8 +132,10 @@ export function CompositionArea(props: CompositionAreaProps) {
           placeholder={hint}
           aria-label={hint}
           autoCapitalize="sentences"
-          enterKeyHint={keyboardFirst ? 'send' : 'enter'}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(event) => {
+            setText(event.target.value);
+            if (event.target.value !== '') onTyping?.();
+          }}
           onKeyDown={handleKeyDown}
           aria-describedby={props.showEnterHint ? hintId : undefined}
         />

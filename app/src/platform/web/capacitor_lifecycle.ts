@@ -5,6 +5,7 @@ import { App } from '@capacitor/app';
 import type { AppLifecycle, AppLifecycleState } from '../platform.ts';
 
 export class CapacitorLifecycle implements AppLifecycle {
+  readonly keepsListeningInBackground = false;
   #state: AppLifecycleState | undefined;
   readonly #listeners = new Set<(state: AppLifecycleState) => void>();
 

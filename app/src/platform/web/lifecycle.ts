@@ -4,6 +4,7 @@
 import type { AppLifecycle, AppLifecycleState } from '../platform.ts';
 
 export class PageLifecycle implements AppLifecycle {
+  readonly keepsListeningInBackground = true;
   #state: AppLifecycleState;
   #frozen = false;
   readonly #listeners = new Set<(state: AppLifecycleState) => void>();
