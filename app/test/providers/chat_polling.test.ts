@@ -95,6 +95,16 @@ describe('timers', () => {
   });
 });
 
+describe('a relay without the wait channel', () => {
+  it('is not asked for events again after its 404, and is polled every 3 s as before', async () => {
+    expect(app.logs.some((line) => line.includes('Relay has no wait channel'))).toBe(true);
+    app.chat.resumePolling();
+    await new Promise((resolve) => setTimeout(resolve, 3500));
+    expect(asked('/v1/events')).toBe(0);
+    expect(asked('/v1/messages?limit=50')).toBeGreaterThanOrEqual(2);
+  });
+});
+
 describe('presence', () => {
   it('notifies on the first answer and on a change only', async () => {
     let notified = 0;

@@ -34,7 +34,19 @@ globalThis.clearInterval = ((handle?: unknown) => {
 
 const dataDir = process.env.KORVEL_DATA_DIR!;
 const logs: string[] = [];
-setPlatform(createNodePlatform({ dataDir, log: (line) => logs.push(line) }));
+const nodePlatform = createNodePlatform({ dataDir, log: (line) => logs.push(line) });
+// Every request this app makes, as "METHOD path", so a test can count them.
+const requests: string[] = [];
+const http = nodePlatform.http;
+setPlatform({
+  ...nodePlatform,
+  http: {
+    request: (request) => {
+      requests.push(`${request.method} ${new URL(request.url).pathname}`);
+      return http.request(request);
+    },
+  },
+});
 const store = await KorvelStore.init(KorvelStore.metaDbPathFor(dataDir));
 const auth = new AuthProvider(dataDir, store);
 const chat = new ChatProvider();
@@ -109,6 +121,10 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
     await chat.retryDecryption(contact!);
     return commands.history!(contact!);
   },
+  async deselect() {
+    chat.deselectContact();
+    return true;
+  },
   async select(contact) {
     chat.selectContact(contact!);
     return chat.selectedContact;
@@ -170,6 +186,18 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   },
   async logs() {
     return logs;
+  },
+  /** How many requests began with "METHOD path" so far. */
+  async requestCount(line) {
+    return requests.filter((request) => request === line).length;
+  },
+  /** The user types into the conversation with contact. */
+  async type(contact) {
+    chat.notifyTyping(contact!);
+    return true;
+  },
+  async isTyping(contact) {
+    return chat.isTyping(contact!);
   },
   async exit() {
     chat.dispose();
