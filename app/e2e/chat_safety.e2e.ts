@@ -1,6 +1,6 @@
 // The chat screen when contacts re-install: the changed-number warning and its closing, the held
 // composition area of a verified contact, a new installation's first messages opened together,
-// and an inactive app, through the real relay in Debian's Chromium.
+// a page in the background and typing, through the real relay in Debian's Chromium.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openProfile, type UserSession } from './support/browser.ts';
@@ -207,45 +207,63 @@ describe('a contact who re-installs', () => {
   });
 });
 
-describe('an inactive app', () => {
-  it('keeps the chat screen running: ticks update, and polling only waits for the foreground', async () => {
+describe('a page in the background', () => {
+  it('keeps listening while blurred and while hidden: messages, ticks and the loop go on', async () => {
     const page = alice.page;
     await openConversation(page, bobName);
     const linesBefore = alice.consoleLines.length;
-    // Headless Chromium never blurs a page by itself: the window loses focus as the browser
-    // would report it (a system dialog over the app).
+    // Headless Chromium never blurs or hides a page by itself: the page reports it as the
+    // browser would (a system dialog over it, then another tab in front).
     await page.evaluate(() => {
       Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
       window.dispatchEvent(new Event('blur'));
     });
-    const inactiveSince = Date.now();
 
-    // The screen still sends, and the delivery status check keeps running while inactive.
     await send(page, 'sent while inactive');
     await shownMessage(bob.page, 'sent while inactive').waitFor(withinPolls);
     await send(bob.page, 'answer to an inactive app');
+    await shownMessage(page, 'answer to an inactive app').waitFor(withinPolls);
     await expect
-      .poll(() => ownStatus(page, 'sent while inactive'), { timeout: 40_000 })
+      .poll(() => ownStatus(page, 'sent while inactive'), { timeout: 10_000 })
       .toMatch(/^(delivered|read)$/);
 
-    // Outside the foreground the poll loop fetches nothing and, after 8 s, stops itself.
-    await expect
-      .poll(
-        () =>
-          alice.consoleLines
-            .slice(linesBefore)
-            .some((line) => line.includes('app not resumed for >8s')),
-        { timeout: 15_000 },
-      )
-      .toBe(true);
-    expect(Date.now() - inactiveSince).toBeGreaterThan(8000);
-    expect(await shownMessage(page, 'answer to an inactive app').count()).toBe(0);
-
-    // Focus back: the screen resumes polling and the answer arrives.
     await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'hidden',
+      });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
+    // Past the 8 s after which a phone app in the background stops: the page does not.
+    await page.waitForTimeout(9000);
+    await send(bob.page, 'answer to a hidden tab');
+    await shownMessage(page, 'answer to a hidden tab').waitFor(withinPolls);
+    const lines = alice.consoleLines.slice(linesBefore);
+    expect(lines.filter((line) => line.includes('app not resumed'))).toEqual([]);
+
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'visible',
+      });
       Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => true });
+      document.dispatchEvent(new Event('visibilitychange'));
       window.dispatchEvent(new Event('focus'));
     });
-    await shownMessage(page, 'answer to an inactive app').waitFor(withinPolls);
   }, 90_000);
+});
+
+describe('typing', () => {
+  it('shows the contact typing in the open conversation, for 5 s after their last keystroke', async () => {
+    await openConversation(alice.page, bobName);
+    await openConversation(bob.page, aliceName);
+    const indicator = panel(alice.page).getByText(`${bobName} is typing...`, { exact: true });
+    expect(await indicator.count()).toBe(0);
+    await bob.page.getByTestId('composition-area').getByRole('textbox').pressSequentially('hel');
+    await indicator.waitFor({ timeout: 2000 });
+    const shownAt = Date.now();
+    await indicator.waitFor({ state: 'detached', timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(3500);
+    await bob.page.getByTestId('composition-area').getByRole('textbox').fill('');
+  }, 30_000);
 });
