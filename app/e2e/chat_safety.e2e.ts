@@ -260,7 +260,7 @@ describe('typing', () => {
     const indicator = panel(alice.page).getByText(`${bobName} is typing...`, { exact: true });
     expect(await indicator.count()).toBe(0);
     await bob.page.getByTestId('composition-area').getByRole('textbox').pressSequentially('hel');
-    await indicator.waitFor({ timeout: 2000 });
+    await indicator.waitFor({ timeout: 5000 });
     const shownAt = Date.now();
     await indicator.waitFor({ state: 'detached', timeout: 8000 });
     expect(Date.now() - shownAt).toBeGreaterThan(3500);

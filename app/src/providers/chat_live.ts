@@ -81,6 +81,11 @@ export class TypingNotices {
     });
   }
 
+  /** A message went to contact, which ends the typing they were shown: the next keystroke tells. */
+  messageSent(contact: string): void {
+    this.#lastSentAt.delete(contact);
+  }
+
   /** Forgets everything, for another user or the end of the holder. */
   clear(): void {
     for (const timer of this.#hideTimers.values()) clearTimeout(timer);

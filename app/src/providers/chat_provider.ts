@@ -302,6 +302,7 @@ export class ChatProvider extends Observable {
 
   /** Sends one text; true when the server accepted it and it was recorded. Never throws. */
   sendMessage(recipient: string, text: string): Promise<boolean> {
+    this.#typing.messageSent(recipient);
     return sendChatMessage(this.#host, recipient, text);
   }
 
