@@ -1,6 +1,7 @@
 // A relay under an attacker's control, in front of the real one on loopback: it passes every
 // request on and, by script, inserts items into a user's polls, replays items it handed out
-// under new ids, holds items back for a while and inflates a poll answer without end.
+// under new ids, holds items back for a while and inflates a poll answer without end. It has no
+// wait channel, so its clients poll as they do against any relay without one.
 import {
   createServer,
   request as httpRequest,
@@ -94,6 +95,14 @@ export async function startHostileRelay(upstream: string): Promise<HostileRelay>
       const token = /^Bearer (.+)$/.exec(incoming.headers.authorization ?? '')?.[1];
       const username = token === undefined ? undefined : tokens.get(token);
       const script = username === undefined ? undefined : scriptOf(username);
+
+      // It offers no wait channel, as an older relay does: its clients poll on their timer, and
+      // every item it makes up reaches them with a poll.
+      if (/^\/v1\/events(\?|$)/.test(path)) {
+        reply.writeHead(404, { 'content-type': 'application/json' });
+        reply.end('{"detail":"Path not found"}');
+        return;
+      }
 
       // Acknowledgements and receipts of made-up items end here: the real relay never had them.
       const itemAction = /^\/v1\/messages\/(\d+)\/(ack|read)$/.exec(path);
