@@ -15,10 +15,10 @@ export const previousInstallationText = '⚠ Encrypted for a previous installati
 export const sessionLostText = '⚠ Session lost — send a message to repair';
 export const newMessageText = 'New message';
 /**
- * The text of a second delivery of a session start: never shown, and the row is removed. The
- * history leaves it out.
+ * The text of a second delivery of a message (a session start, or any envelope already stored
+ * under another id): never shown, and the row is removed. The history leaves it out.
  */
-export const replayedSetupText = '⚠ Replayed session start';
+export const replayedText = '⚠ Replayed message';
 /** The list preview of a received text that did not come through the session. */
 export const notEncryptedPreview = '⚠ Not encrypted';
 
@@ -72,7 +72,7 @@ export async function decryptStoredMessage(
  * session yet: once the pass has built one, they are decrypted again, oldest first. So are the
  * failed ones, of which a session start later in the pass may have lifted the recorded failure
  * (a row still recorded as failed costs one read). A replayed session start comes back as
- * `replayedSetupText`: the caller leaves it out.
+ * `replayedText`: the caller leaves it out.
  */
 export async function decryptHistory(
   context: HistoryContext,
@@ -237,7 +237,7 @@ async function decryptWithSession(
     envelope.ephemeralKey?.length === KEY_LENGTH ? envelope.ephemeralKey : undefined;
   const carriesKeys = identityKey !== undefined && ephemeralKey !== undefined;
   if (carriesKeys && (await isReplayedSetup(store, stored, ephemeralKey, cacheResult))) {
-    return replayedSetupText;
+    return replayedText;
   }
   const row = await store.loadSession(sender);
   // A row without a root key (contact data only, or emptied) is a zombie: no session.
@@ -290,6 +290,7 @@ async function decryptWithSession(
       }
       return previousInstallationText;
     }
+    if (await isReplayedEnvelope(store, stored, cacheResult)) return replayedText;
     return decryptionFailedText;
   }
 
@@ -323,6 +324,29 @@ async function isReplayedSetup(
     platform().log(
       `[session:${sender}] replayed session start in message ${stored.messageId} ignored: ` +
         `message ${first} already used its set-up`,
+    );
+    await store.deleteReceivedMessage(stored.messageId);
+  }
+  return true;
+}
+
+/**
+ * Whether this row, which did not open, repeats the envelope of another stored row of the same
+ * sender: the relay handing out a message again under a new id. Its keys were used up by the
+ * first delivery, so it could only show as a failure; a real load removes it instead.
+ */
+async function isReplayedEnvelope(
+  store: KorvelStore,
+  stored: StoredMessage,
+  cacheResult: boolean,
+): Promise<boolean> {
+  const sender = stored.senderUsername;
+  const first = await store.findSameEnvelope(sender, stored.envelope, stored.messageId);
+  if (first === undefined) return false;
+  if (cacheResult) {
+    platform().log(
+      `[session:${sender}] replayed message ${stored.messageId} ignored: ` +
+        `it repeats message ${first}`,
     );
     await store.deleteReceivedMessage(stored.messageId);
   }

@@ -14,7 +14,7 @@ import {
   isUndecryptable,
   isUnencrypted,
   previousInstallationText,
-  replayedSetupText,
+  replayedText,
   sessionIdentityKey,
 } from './chat_history.ts';
 import { applyReceipts, TypingNotices } from './chat_live.ts';
@@ -200,7 +200,7 @@ export class ChatProvider extends Observable {
       if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
       const messages = entries.flatMap((entry, index) => {
         const text = texts[index]!;
-        if (text === replayedSetupText) return [];
+        if (text === replayedText) return [];
         const isOwn = entry.senderUsername === this.#state.currentUsername;
         return ChatMessage.fromStoredMessage(entry, text).copyWith({
           isOwn,

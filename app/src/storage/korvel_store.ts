@@ -225,6 +225,14 @@ export class KorvelStore {
     return messages.clearFailedDecryptions(this.db, contact, messageIds);
   }
 
+  async findSameEnvelope(
+    sender: string,
+    envelope: string,
+    exceptMessageId: number,
+  ): Promise<number | undefined> {
+    return messages.findSameEnvelope(this.db, sender, envelope, exceptMessageId);
+  }
+
   async deleteReceivedMessage(messageId: number): Promise<void> {
     return messages.deleteReceivedMessage(this.db, messageId);
   }

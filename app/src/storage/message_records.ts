@@ -162,6 +162,21 @@ export async function clearFailedDecryptions(
   );
 }
 
+/** The server id of another received row of the sender with exactly this envelope text. */
+export async function findSameEnvelope(
+  db: SqlExecutor,
+  sender: string,
+  envelope: string,
+  exceptMessageId: number,
+): Promise<number | undefined> {
+  const [row] = await db.query(
+    'SELECT message_id FROM messages WHERE sender_username = ? AND envelope = ? ' +
+      'AND message_id != ? ORDER BY id LIMIT 1',
+    [sender, envelope, exceptMessageId],
+  );
+  return row === undefined ? undefined : Number(row.message_id);
+}
+
 /** Removes one received row (a replay that must not be shown). */
 export async function deleteReceivedMessage(db: SqlExecutor, messageId: number): Promise<void> {
   await db.execute('DELETE FROM messages WHERE message_id = ?', [messageId]);

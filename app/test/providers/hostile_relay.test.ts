@@ -147,6 +147,17 @@ describe('a relay that lies', () => {
     );
     const lines = await alice.run<Line[]>('loadHistory', 'bob');
     expect(withText(lines, 'hello from bob')).toHaveLength(1);
+
+    // Any later message handed out again cannot open (its key is used up): it is removed too,
+    // instead of showing as a failure.
+    const latest = hostile
+      .seen('alice')
+      .filter((item) => item.sender_username === 'bob')
+      .at(-1)!;
+    const again = hostile.replay('alice', latest);
+    await alice.until<string[]>('logs', [], (logs) =>
+      logs.some((line) => line.includes(`replayed message ${again} ignored`)),
+    );
     await sessionWorks('after the replay');
     expect(
       received(await alice.run<Line[]>('loadHistory', 'bob')).filter((l) => l.decryptionFailed),
