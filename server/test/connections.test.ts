@@ -92,6 +92,25 @@ describe('connections the relay does not let hold it', () => {
     }
   });
 
+  it('does not cut a long wait for an answer: the request timeout is for the request only', async () => {
+    const { port } = await start({
+      timeouts: { requestMs: 500, headersMs: 400, checkIntervalMs: 100 },
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const body = JSON.stringify({ username: `waiter_${process.pid}`, password: 'Corr3ct-horse' });
+    const json = { 'content-type': 'application/json' };
+    await fetch(`${base}/v1/register`, { method: 'POST', headers: json, body });
+    const login = await fetch(`${base}/v1/login`, { method: 'POST', headers: json, body });
+    const { token } = (await login.json()) as { token: string };
+    const started = performance.now();
+    const held = await fetch(`${base}/v1/messages?limit=50&wait=2`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(held.status).toBe(200);
+    expect(await held.json()).toEqual([]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(1900);
+  });
+
   it('caps open connections per address, and answers the one over the cap with 429', async () => {
     const { port } = await start({ limits: { connectionsPerAddress: 3 } });
     const held = [await open(port), await open(port), await open(port)];
