@@ -111,13 +111,16 @@ export class ContactProvider extends Observable {
     return true;
   }
 
-  /** Removes the contact and its session; its messages stay. */
+  /**
+   * Removes the contact; its messages stay, and so does its ratchet, so that what they send
+   * before being added back is still readable.
+   */
   async removeContact(username: string): Promise<void> {
     this.#error = undefined;
     this.notifyListeners();
     try {
-      // The contact's row is its session too: one delete, in the contact's session queue.
-      await sessionQueue(this.store).run(username, () => this.store.deleteContact(username));
+      // The contact's row is its session too: changed in the contact's session queue.
+      await sessionQueue(this.store).run(username, () => this.store.removeContact(username));
       this.#contacts = await this.store.getContacts();
     } catch (error) {
       this.#error = `Failed to remove contact "${username}": ${String(error)}`;

@@ -198,6 +198,26 @@ export async function deleteContact(db: SqlExecutor, contact: string): Promise<v
   await db.execute('DELETE FROM sessions WHERE contact = ?', [contact]);
 }
 
+/**
+ * Removes a contact but keeps its ratchet, without the identity key that makes the row a
+ * contact: what they send before being added back can still be read, and adding them again
+ * (which writes the key back) continues the same session. A row with no ratchet yet goes.
+ */
+export async function removeContact(db: SqlExecutor, contact: string): Promise<void> {
+  const [row] = await db.query('SELECT session_data FROM sessions WHERE contact = ?', [contact]);
+  const data = row && decodeJsonObject(row.session_data);
+  if (!data || typeof data.rootKey !== 'string' || data.rootKey === '') {
+    await deleteContact(db, contact);
+    return;
+  }
+  data.theirIdentityPub = null;
+  data.theirIdentityPublic = null;
+  await db.execute('UPDATE sessions SET session_data = ? WHERE contact = ?', [
+    JSON.stringify(data),
+    contact,
+  ]);
+}
+
 export async function saveContact(
   db: SqlExecutor,
   username: string,

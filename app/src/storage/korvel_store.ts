@@ -161,6 +161,11 @@ export class KorvelStore {
     return keys.deleteContact(this.db, contact);
   }
 
+  /** Removes a contact, keeping its ratchet so that messages sent meanwhile stay readable. */
+  async removeContact(contact: string): Promise<void> {
+    return keys.removeContact(this.db, contact);
+  }
+
   async saveContact(username: string, identityKeyB64: string): Promise<void> {
     return keys.saveContact(this.db, username, identityKeyB64);
   }

@@ -230,10 +230,13 @@ const UNCONTACTED_SENDERS_SQL =
   'UNION ALL SELECT (SELECT MIN(sender_username) FROM messages ' +
   'WHERE sender_username > senders.name) FROM senders WHERE senders.name IS NOT NULL) ' +
   'SELECT name AS sender_username FROM senders ' +
-  'WHERE name IS NOT NULL AND name NOT IN (SELECT contact FROM sessions) ' +
+  'WHERE name IS NOT NULL AND name NOT IN (SELECT contact FROM sessions WHERE ' +
+  // A removed contact's row keeps its ratchet with the identity key set to null: not a contact.
+  "CASE WHEN json_valid(session_data) THEN json_type(session_data, '$.theirIdentityPub') " +
+  "IS NOT 'null' ELSE 1 END) " +
   'ORDER BY (SELECT MAX(id) FROM messages WHERE sender_username = name) DESC';
 
-/** Everyone who wrote but has no session row, the most recently stored first. */
+/** Everyone who wrote but is no contact (no session row, or a removed contact's), newest first. */
 export async function getUncontactedSenders(db: SqlExecutor): Promise<string[]> {
   const rows = await db.query(UNCONTACTED_SENDERS_SQL);
   return rows.map((row) => String(row.sender_username));

@@ -181,4 +181,46 @@ describe('two users on one relay', () => {
       decryptionFailed: false,
     });
   }, 180_000);
+
+  it('keep reading each other when one removes the other and adds them back', async () => {
+    const erin = launch();
+    const frank = launch();
+    await signUp(erin, 'erin');
+    await signUp(frank, 'frank');
+    expect(await erin.run('addContact', 'frank')).toEqual({ added: true });
+    expect(await frank.run('addContact', 'erin')).toEqual({ added: true });
+    expect(await frank.run('send', 'erin', 'first')).toEqual({ sent: true });
+    await erin.until<Line[]>('loadHistory', ['frank'], (lines) =>
+      Boolean(lineWith('first')(lines)),
+    );
+
+    expect(await erin.run('removeContact', 'frank')).toEqual([]);
+    // Frank still has erin and writes on in the same session; ✓✓ for him must mean readable.
+    expect(await frank.run('send', 'erin', 'while removed')).toEqual({ sent: true });
+    const listed = await erin.until<Entry[]>('conversations', [], (list) =>
+      list.some((entry) => entry.contact === 'frank' && entry.lastMessage === 'while removed'),
+    );
+    expect(listed.filter((entry) => entry.contact === 'frank')).toHaveLength(1);
+    const meanwhile = lineWith('while removed')(await erin.run<Line[]>('loadHistory', 'frank'));
+    expect(meanwhile).toMatchObject({ isOwn: false, decryptionFailed: false });
+
+    // Added back: the same session goes on, both ways.
+    expect(await erin.run('addContact', 'frank')).toEqual({ added: true });
+    expect(await frank.run('send', 'erin', 'after')).toEqual({ sent: true });
+    const erinLines = await erin.until<Line[]>('loadHistory', ['frank'], (lines) =>
+      Boolean(lineWith('after')(lines)),
+    );
+    expect(
+      erinLines.filter((line) => !line.isOwn).map((line) => [line.text, line.decryptionFailed]),
+    ).toEqual([
+      ['first', false],
+      ['while removed', false],
+      ['after', false],
+    ]);
+    expect(await erin.run('send', 'frank', 'welcome back')).toEqual({ sent: true });
+    const frankLines = await frank.until<Line[]>('loadHistory', ['erin'], (lines) =>
+      Boolean(lineWith('welcome back')(lines)),
+    );
+    expect(lineWith('welcome back')(frankLines)).toMatchObject({ decryptionFailed: false });
+  }, 120_000);
 });

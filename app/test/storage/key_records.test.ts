@@ -163,6 +163,29 @@ describe('key and session records', () => {
       expect(await store.loadSession('bob')).toEqual(expected);
     });
 
+    it('removes a contact but keeps its ratchet until they are added back', async () => {
+      await open();
+      await store.saveContact('bob', 'K');
+      await store.saveContact('carol', 'C');
+      await store.saveSession('carol', { rootKey: 'R', theirIdentityPub: 'C', counter: 3 });
+      await store.saveMessage(1, 'carol', 'e');
+      await store.removeContact('bob');
+      await store.removeContact('carol');
+      // Nothing to keep for bob; carol's ratchet stays, without the key that makes a contact.
+      expect(await store.loadSession('bob')).toBeUndefined();
+      expect(await store.loadSession('carol')).toMatchObject({ rootKey: 'R', counter: 3 });
+      expect(await store.getContacts()).toEqual([]);
+      expect(await store.getConversationSenders()).toEqual(['carol']);
+
+      await store.saveContact('carol', 'C2');
+      expect(await store.loadSession('carol')).toMatchObject({
+        rootKey: 'R',
+        theirIdentityPub: 'C2',
+      });
+      expect((await store.getContacts()).map((c) => c.username)).toEqual(['carol']);
+      expect(await store.getConversationSenders()).toEqual([]);
+    });
+
     it('deletes only the session row', async () => {
       await open();
       await store.deleteContact('nobody');

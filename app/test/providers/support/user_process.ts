@@ -104,6 +104,10 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
     const added = await contacts.addContact(name!);
     return { added, error: contacts.error };
   },
+  async removeContact(name) {
+    await contacts.removeContact(name!);
+    return contacts.contacts.map((contact) => contact.username);
+  },
   async send(to, text) {
     const sent = await chat.sendMessage(to!, text!);
     return { sent, sendError: chat.sendError };
