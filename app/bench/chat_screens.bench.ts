@@ -29,14 +29,15 @@ async function sender(url: string, name: string): Promise<KorvelApiClient> {
 }
 
 /**
- * Milliseconds until `count` elements match, measured in the page after the frame that shows
- * them: from a click on `target`, or (without one) from the page's navigation start.
+ * Milliseconds until `count` elements match (or, given `text`, one of them contains it), measured
+ * in the page after the frame that shows them: from a click on `target`, or (without one) from the page's navigation start.
  */
-function untilCount(page: Page, selector: string, count: number, target?: string) {
+function untilCount(page: Page, selector: string, count: number, target?: string, text?: string) {
   // Sent as text: the bench runner's transform would add helpers the page does not have.
   return page.evaluate<number>(`new Promise((resolve, reject) => {
     const selector = ${JSON.stringify(selector)};
     const target = ${JSON.stringify(target ?? null)};
+    const text = ${JSON.stringify(text ?? null)};
     const start = target === null ? 0 : performance.now();
     if (target !== null) {
       const element = document.querySelector(target);
@@ -44,7 +45,9 @@ function untilCount(page: Page, selector: string, count: number, target?: string
       element.click();
     }
     const check = () => {
-      if (document.querySelectorAll(selector).length >= ${count}) {
+      const found = [...document.querySelectorAll(selector)];
+      const drawn = text === null ? found.length >= ${count} : found.some((e) => e.textContent.includes(text));
+      if (drawn) {
         requestAnimationFrame(() => resolve(performance.now() - start));
       } else {
         requestAnimationFrame(check);
@@ -125,7 +128,9 @@ async function main(): Promise<void> {
       // A fresh start signs in from secure storage and opens the store in OPFS again.
       await page.goto(`${url}/`);
       listTimes.push(await untilCount(page, '[data-testid="conversation-row"]', conversationCount));
-      openTimes.push(await untilCount(page, '[data-testid="message-bubble"]', historyLength, row));
+      // The list draws only what is on screen: opened means the newest bubble is drawn.
+      const newest = `Message ${historyLength - 1} from ${senders[0]}:`;
+      openTimes.push(await untilCount(page, '[data-testid="message-bubble"]', 1, row, newest));
     }
     console.log(
       `Chat screens in Chromium, store in OPFS (${rounds} rounds)     median     min     max`,
@@ -134,7 +139,7 @@ async function main(): Promise<void> {
       `start to ${conversationCount} conversation rows drawn (ms)      ${summary(listTimes)}`,
     );
     console.log(
-      `open a conversation of ${historyLength} messages (ms)          ${summary(openTimes)}`,
+      `open a conversation of ${historyLength} messages to its newest drawn (ms) ${summary(openTimes)}`,
     );
   } finally {
     await browser.close();

@@ -57,6 +57,7 @@ const views = {
     onBack: record('back'), onOpenIdentity: record('identity'), onToggleSafetyNumber: record('toggle'),
     onLogout: record('logout'), onDismissSafetyBanner: record('dismiss'), onSend: record('send'), onRetry: record('retry'),
     onUnblock: record('unblock'), onToggleNotificationPreviews: record('previews'), onEnterHintSeen: record('hint seen'),
+    onLoadOlder: p.hasOlder ? record('older') : undefined,
   })),
 };
 export function show(view, props) {
@@ -665,6 +666,72 @@ describe('conversation panel', () => {
     expect(await page.getByRole('status').count()).toBe(0);
   });
 
+  /** Whether a message's text is drawn inside the list's view (false when not drawn at all). */
+  const inView = (text: string) =>
+    page.evaluate((wanted) => {
+      const element = [...document.querySelectorAll('[data-testid="message-bubble"] p')].find(
+        (p) => p.textContent === wanted,
+      );
+      if (!element) return false;
+      const box = element.getBoundingClientRect();
+      const view = element.closest('[data-testid="message-list"]')!.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom;
+    }, text);
+  const topOf = (text: string) =>
+    page.getByText(text, { exact: true }).evaluate((e) => e.getBoundingClientRect().top);
+  const history = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, n) => ({
+      id: String(from + n),
+      text: `message ${from + n}`,
+      senderUsername: (from + n) % 2 ? 'me' : 'bob',
+      isOwn: (from + n) % 2 === 1,
+      timestamp: '2026-06-10T10:00:00',
+      deliveryStatus: 'read',
+    }));
+
+  it('asks for older messages at the top and keeps the reader in place when they arrive', async () => {
+    const base = { ...panel, showSafetyBanner: false, isOffline: false };
+    await show('panel', { ...base, messages: history(1000, 1500), hasOlder: true });
+    await page.getByText('message 1499', { exact: true }).waitFor();
+    // Only about a screenful of the 500 bubbles is in the page.
+    expect(await page.getByTestId('message-bubble').count()).toBeLessThan(60);
+    expect(await calls()).toEqual([]);
+    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    await page.getByText('message 1000', { exact: true }).waitFor();
+    await expect.poll(calls).toEqual([['older']]);
+    const before = await topOf('message 1000');
+
+    await show('panel', { ...base, messages: history(500, 1500), hasOlder: true });
+    await page.getByText('message 999', { exact: true }).waitFor({ state: 'attached' });
+    expect(Math.abs((await topOf('message 1000')) - before)).toBeLessThanOrEqual(1);
+    expect(await inView('message 1000')).toBe(true);
+    expect(await inView('message 500')).toBe(false);
+
+    // The whole history held: nothing more is asked for, and the oldest is reachable.
+    await show('panel', { ...base, messages: history(500, 1500), hasOlder: false });
+    const asked = (await calls()).length;
+    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    await page.getByText('message 500', { exact: true }).waitFor();
+    expect(await inView('message 500')).toBe(true);
+    expect((await calls()).length).toBe(asked);
+  });
+
+  it('follows a new message at the bottom, but not while the reader is scrolled up', async () => {
+    const base = { ...panel, showSafetyBanner: false, isOffline: false, hasOlder: false };
+    await show('panel', { ...base, messages: history(0, 100) });
+    await page.getByText('message 99', { exact: true }).waitFor();
+    await show('panel', { ...base, messages: history(0, 101) });
+    await expect.poll(() => inView('message 100')).toBe(true);
+
+    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    await page.getByText('message 0', { exact: true }).waitFor();
+    const top = await topOf('message 0');
+    await show('panel', { ...base, messages: history(0, 102) });
+    await page.getByText('message 0', { exact: true }).waitFor();
+    expect(await topOf('message 0')).toBe(top);
+    expect(await inView('message 101')).toBe(false);
+  });
+
   it('lists messages from the bottom, newest last, and opens from the options menu', async () => {
     const messages = Array.from({ length: 40 }, (_, i) => ({
       id: String(i),
@@ -678,12 +745,6 @@ describe('conversation panel', () => {
     const list = page.getByTestId('message-list');
     // Opened at the newest: the last message is in view, the first is scrolled away.
     await page.getByText('message 39', { exact: true }).waitFor();
-    const inView = (text: string) =>
-      page.getByText(text, { exact: true }).evaluate((element) => {
-        const box = element.getBoundingClientRect();
-        const view = element.closest('[data-testid="message-list"]')!.getBoundingClientRect();
-        return box.top >= view.top && box.bottom <= view.bottom;
-      });
     expect(await inView('message 39')).toBe(true);
     expect(await inView('message 0')).toBe(false);
     expect(await list.evaluate((e) => e.scrollHeight > e.clientHeight)).toBe(true);

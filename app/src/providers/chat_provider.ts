@@ -7,6 +7,7 @@ import { platform } from '../platform/platform.ts';
 import { EventChannel, type ChannelEvent } from '../protocol/event_channel.ts';
 import { PollLoopManager, type PollLoop } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
+import type { StoredMessage } from '../storage/models.ts';
 import { buildConversations, refreshConversationOf } from './chat_conversations.ts';
 import {
   decryptionFailedText,
@@ -22,10 +23,11 @@ import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
 import { sendChatMessage } from './chat_sending.ts';
 import { emptyChatState } from './chat_state.ts';
 import type { ChatHost, ChatState } from './chat_state.ts';
+import { historyPageSize, joinNewestPage, pagesAfter, type HistoryPages } from './history_pages.ts';
 import { Observable } from './observable.ts';
 
-/** Newest entries of a history that are loaded. */
-const historyLimit = 200;
+/** How long after a page is shown the page above it starts decrypting: after the first paint. */
+const decryptAheadDelayMs = 100;
 /** Base period of the message poll loop. */
 const pollIntervalMs = 3_000;
 /** How often the open conversation's contact is asked for presence. */
@@ -47,6 +49,8 @@ export class ChatProvider extends Observable {
   #channelLive = false;
   /** When presence was last asked: with the channel live, once per wait period is enough. */
   #presenceAskedAt = 0;
+  readonly #loadingOlder = new Set<string>();
+  readonly #decryptAheadTimers = new Set<ReturnType<typeof setTimeout>>();
 
   readonly #host: ChatHost = {
     state: this.#state,
@@ -186,34 +190,108 @@ export class ChatProvider extends Observable {
 
   // ------------------------------------------------------------ histories
 
-  /** (Re)loads one history, newest first, so that older messages use skipped message keys. */
+  /**
+   * (Re)loads the newest page of one history, newest first, so that older messages use skipped
+   * message keys. Older pages the reader has scrolled through stay above it.
+   */
   async loadMessages(contact: string): Promise<void> {
     const store = this.#state.store;
     if (!store) return;
     try {
-      const entries = await store.getMessages(contact, historyLimit);
-      const context = { store, currentUsername: this.#state.currentUsername };
+      const entries = await store.getMessages(contact, historyPageSize);
       const keyBefore = await sessionIdentityKey(store, contact);
-      const texts = await decryptHistory(context, entries);
+      const fresh = await this.#decryptPage(store, entries);
       // A message that started a new session may bring a new identity key: the conversation
       // list then records the changed safety number, so the warning shows at once.
       if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
-      const messages = entries.flatMap((entry, index) => {
-        const text = texts[index]!;
-        if (text === replayedText) return [];
-        const isOwn = entry.senderUsername === this.#state.currentUsername;
-        return ChatMessage.fromStoredMessage(entry, text).copyWith({
-          isOwn,
-          decryptionFailed: !isOwn && text === decryptionFailedText,
-          keyMaterialLost: !isOwn && text === previousInstallationText,
-          unencrypted: isUnencrypted(context, entry),
-        });
-      });
-      this.#state.messagesByContact.set(contact, messages.reverse());
+      const pages = this.#state.historyPages.get(contact);
+      const joined = joinNewestPage(this.#state.messagesByContact.get(contact), fresh);
+      const kept = joined.keptOlder && pages !== undefined;
+      this.#state.messagesByContact.set(contact, kept ? joined.messages : fresh);
+      if (!kept) this.#setPages(contact, pagesAfter(entries));
       this.#notify();
+      if (!kept) this.#decryptAheadLater(store, contact);
     } catch (error) {
       platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
     }
+  }
+
+  /** Whether a history has entries older than those held. */
+  hasOlderMessages(contact: string): boolean {
+    return this.#state.historyPages.get(contact)?.hasOlder ?? false;
+  }
+
+  /**
+   * Adds the page just older than the held history above it; nothing when the history is held
+   * to its start or a page is already on its way.
+   */
+  async loadOlderMessages(contact: string): Promise<void> {
+    const store = this.#state.store;
+    const pages = this.#state.historyPages.get(contact);
+    if (!store || !pages?.hasOlder || this.#loadingOlder.has(contact)) return;
+    this.#loadingOlder.add(contact);
+    try {
+      const entries = await store.getMessagesBefore(contact, pages.cursor, historyPageSize);
+      const older = await this.#decryptPage(store, entries);
+      // A reload that started the history over meanwhile has its own cursor: this page is stale.
+      if (this.#state.historyPages.get(contact) !== pages) return;
+      const held = this.#state.messagesByContact.get(contact) ?? [];
+      this.#state.messagesByContact.set(contact, [...older, ...held]);
+      this.#setPages(contact, pagesAfter(entries) ?? { cursor: pages.cursor, hasOlder: false });
+      this.#notify();
+      this.#decryptAheadLater(store, contact);
+    } catch (error) {
+      platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
+    } finally {
+      this.#loadingOlder.delete(contact);
+    }
+  }
+
+  /** A page's messages, oldest first, with their texts and placeholder flags. */
+  async #decryptPage(
+    store: KorvelStore,
+    entries: readonly StoredMessage[],
+  ): Promise<ChatMessage[]> {
+    const context = { store, currentUsername: this.#state.currentUsername };
+    const texts = await decryptHistory(context, entries);
+    const messages = entries.flatMap((entry, index) => {
+      const text = texts[index]!;
+      if (text === replayedText) return [];
+      const isOwn = entry.senderUsername === this.#state.currentUsername;
+      return ChatMessage.fromStoredMessage(entry, text).copyWith({
+        isOwn,
+        decryptionFailed: !isOwn && text === decryptionFailedText,
+        keyMaterialLost: !isOwn && text === previousInstallationText,
+        unencrypted: isUnencrypted(context, entry),
+      });
+    });
+    return messages.reverse();
+  }
+
+  #setPages(contact: string, pages: HistoryPages | undefined): void {
+    if (pages) this.#state.historyPages.set(contact, pages);
+    else this.#state.historyPages.delete(contact);
+  }
+
+  /**
+   * Decrypts the page above the held history once the screen has drawn what it holds, so that
+   * scrolling up finds its plaintexts cached; the page itself is not added until it is asked for.
+   */
+  #decryptAheadLater(store: KorvelStore, contact: string): void {
+    const pages = this.#state.historyPages.get(contact);
+    if (!pages?.hasOlder) return;
+    const timer = setTimeout(() => {
+      this.#decryptAheadTimers.delete(timer);
+      if (this.#state.store !== store || this.#state.historyPages.get(contact) !== pages) return;
+      const context = { store, currentUsername: this.#state.currentUsername };
+      store
+        .getMessagesBefore(contact, pages.cursor, historyPageSize)
+        .then((entries) => decryptHistory(context, entries))
+        .catch((error: unknown) => {
+          platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
+        });
+    }, decryptAheadDelayMs);
+    this.#decryptAheadTimers.add(timer);
   }
 
   /** Tries the contact's failed messages again: only here is a recorded failure lifted. */
@@ -354,6 +432,8 @@ export class ChatProvider extends Observable {
     this.#cancelTimers();
     this.#channel?.stop();
     this.#typing.clear();
+    for (const timer of this.#decryptAheadTimers) clearTimeout(timer);
+    this.#decryptAheadTimers.clear();
     (this.#pollLoopManager ?? PollLoopManager.shared).stopAll();
   }
 

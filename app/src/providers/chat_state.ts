@@ -3,6 +3,7 @@ import type { KorvelApiClient } from '../api/korvel_api_client.ts';
 import type { ChatMessage } from '../models/chat_message.ts';
 import type { Conversation } from '../models/conversation.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
+import type { HistoryPages } from './history_pages.ts';
 
 export interface ChatState {
   store: KorvelStore | undefined;
@@ -28,6 +29,8 @@ export interface ChatState {
   presence: Map<string, boolean>;
   /** Outgoing row id to the id of the optimistic message shown for it. */
   optimisticIds: Map<number, string>;
+  /** How far each loaded history reaches back. */
+  historyPages: Map<string, HistoryPages>;
   /** Each conversation's last list preview and the id of the row it was made from. */
   previews: Map<string, { readonly id: number; readonly text: string }>;
 }
@@ -51,6 +54,7 @@ export function emptyChatState(): ChatState {
     blockedUsernames: new Set(),
     presence: new Map(),
     optimisticIds: new Map(),
+    historyPages: new Map(),
     previews: new Map(),
   };
 }

@@ -141,6 +141,9 @@ export function ChatScreen() {
           onRetry: () => void retry(contact),
           showEnterHint: settings.loaded && !settings.get('enterHintSeen'),
           onEnterHintSeen: () => void settings.set('enterHintSeen', true),
+          onLoadOlder: chat.hasOlderMessages(contact)
+            ? () => void chat.loadOlderMessages(contact)
+            : undefined,
         };
 
   return (

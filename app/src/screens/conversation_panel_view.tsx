@@ -34,6 +34,8 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly onRetry: () => void;
   readonly showEnterHint: boolean;
   readonly onEnterHintSeen: () => void;
+  /** Asks for older messages; absent when the whole history is shown. */
+  readonly onLoadOlder?: () => void;
 }
 
 function CentredNotice(props: { icon: ReactNode; title: string; text: string }) {
@@ -170,6 +172,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
               messages={props.messages}
               isVerified={props.isVerified}
               onRetry={props.onRetry}
+              onLoadOlder={props.onLoadOlder}
             />
           )}
           <TypingIndicator isTyping={props.isTyping} contactName={props.contact} />

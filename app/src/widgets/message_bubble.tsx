@@ -1,4 +1,5 @@
 // One message of a conversation: the bubble, its labels and notes, time and delivery ticks.
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
@@ -55,7 +56,16 @@ function NotEncryptedLabel({ contact }: { readonly contact: string }) {
   );
 }
 
-export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBubbleProps) {
+/**
+ * Drawn again only when its props change: a long list redraws as it scrolls, and the bubbles
+ * already on screen stay as they are.
+ */
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  isOwn,
+  isVerified,
+  onRetry,
+}: MessageBubbleProps) {
   const theme = useTheme();
   const textColor = theme.palette.text.primary;
   const showKeyLostNote = !isOwn && message.keyMaterialLost;
@@ -157,4 +167,4 @@ export function MessageBubble({ message, isOwn, isVerified, onRetry }: MessageBu
       </Box>
     </Box>
   );
-}
+});

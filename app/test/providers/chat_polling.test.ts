@@ -216,6 +216,42 @@ describe('incoming messages', () => {
   });
 });
 
+describe('a long history', () => {
+  it('loads page after page above the newest, and a reload keeps the pages read', async () => {
+    const plain = (text: string) => toBase64(Buffer.from(text));
+    for (let n = 0; n < 450; n += 1) {
+      await app.store.saveMessage(700_000 + n, 'pat', plain(`pat ${n}`));
+      if (n % 100 === 0) await app.store.saveOutgoingMessage('pat', plain(`to pat ${n}`), n + 1);
+    }
+    const everything = (await app.store.getMessages('pat', 1000)).length;
+    const texts = () => (app.chat.messagesByContact.get('pat') ?? []).map((m) => m.text);
+    await app.chat.loadMessages('pat');
+    expect(texts()).toHaveLength(200);
+    expect(texts().at(-1)).toBe('pat 449');
+    expect(app.chat.hasOlderMessages('pat')).toBe(true);
+
+    // Two asks at once load one page.
+    await Promise.all([app.chat.loadOlderMessages('pat'), app.chat.loadOlderMessages('pat')]);
+    expect(texts()).toHaveLength(400);
+    await app.chat.loadOlderMessages('pat');
+    expect(texts()).toHaveLength(everything);
+    expect(app.chat.hasOlderMessages('pat')).toBe(false);
+    await app.chat.loadOlderMessages('pat');
+    expect(texts()).toHaveLength(everything);
+    const whole = (await app.store.getMessages('pat', 1000)).reverse();
+    expect(app.chat.messagesByContact.get('pat')!.map((m) => m.storedId)).toEqual(
+      whole.map((entry) => entry.id),
+    );
+
+    // A new message reloads the newest page; the older pages stay above it.
+    await app.store.saveMessage(701_000, 'pat', plain('pat new'));
+    await app.chat.loadMessages('pat');
+    expect(texts()).toHaveLength(everything + 1);
+    expect(texts()[0]).toBe('pat 0');
+    expect(texts().at(-1)).toBe('pat new');
+  });
+});
+
 describe('the conversation list', () => {
   it('puts conversations with messages first, newest first, then the others by name', async () => {
     const long = 'x'.repeat(51);
