@@ -112,7 +112,8 @@ export function MessageList(props: MessageListProps) {
             <CircularProgress size={20} aria-label="Loading earlier messages" />
           </Box>
         )}
-        {entries.map((entry) => (
+        {/* Newest first in the page, as the list read before it was virtual: placed by offset. */}
+        {[...entries].reverse().map((entry) => (
           <div
             key={entry.key}
             data-index={entry.index}
