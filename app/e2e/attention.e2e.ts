@@ -60,6 +60,18 @@ const notices = (page: Page) =>
   );
 const asked = (page: Page) => page.evaluate(() => (window as unknown as Recorded).korvelAsked);
 
+/** Another window in front: the page keeps running but has lost the focus. */
+async function setInFront(page: Page, inFront: boolean): Promise<void> {
+  await page.evaluate((inFront) => {
+    if (inFront) {
+      delete (document as { hasFocus?: unknown }).hasFocus;
+    } else {
+      document.hasFocus = () => false;
+    }
+    window.dispatchEvent(new Event(inFront ? 'focus' : 'blur'));
+  }, inFront);
+}
+
 const activeLabel = (page: Page) =>
   page.evaluate(
     () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
@@ -133,6 +145,10 @@ describe('by keyboard', () => {
     await send(page, 'hello bob');
     await page.getByTestId('message-list').getByText('hello bob', { exact: true }).waitFor();
     await hint.waitFor({ state: 'detached' });
+    // Taken by the relay (its session stored) before the page starts again.
+    await page
+      .locator('[data-testid="message-bubble"][data-own="true"] [data-status="sent"]')
+      .waitFor();
 
     // The hint and the question are first-use only: a new start shows and asks neither.
     await page.reload();
@@ -159,5 +175,36 @@ describe('attention', () => {
     await expect.poll(() => alice.page.title(), { timeout: 15_000 }).toBe('(2) Korvel');
     // In front, the list says it all: no notification.
     expect(await notices(alice.page)).toEqual([]);
+  });
+
+  it('notifies of a message that arrives while away, with the text only when chosen', async () => {
+    await setInFront(alice.page, false);
+    await send(bob.page, 'three');
+    await expect
+      .poll(() => notices(alice.page), { timeout: 15_000 })
+      .toEqual([{ title: bobName, body: 'New message' }]);
+    await expect.poll(() => alice.page.title()).toBe('(3) Korvel');
+
+    // Opening the notification opens the conversation, which reads it.
+    await alice.page.evaluate(() => {
+      const [shown] = (window as unknown as Recorded).korvelNotices;
+      shown!.notice.dispatchEvent(new Event('click'));
+    });
+    await setInFront(alice.page, true);
+    await alice.page.getByTestId('chat-header').getByText(bobName, { exact: true }).waitFor();
+    await alice.page.getByTestId('message-list').getByText('three', { exact: true }).waitFor();
+    await expect.poll(() => alice.page.title()).toBe('Korvel');
+
+    // Previews chosen in the options menu: the next notification carries the text.
+    await alice.page.getByRole('button', { name: 'Options' }).click();
+    await alice.page
+      .getByRole('menuitemcheckbox', { name: 'Show message text in notifications' })
+      .click();
+    await setInFront(alice.page, false);
+    await send(bob.page, 'four, with text');
+    await expect
+      .poll(() => notices(alice.page).then((shown) => shown.at(-1)), { timeout: 15_000 })
+      .toEqual({ title: bobName, body: 'four, with text' });
+    await setInFront(alice.page, true);
   });
 });
