@@ -1,15 +1,9 @@
 // Build of the app: the server URL is fixed here, and only staging addresses may be plain http.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { isStagingUrl, stagingRule } from './src/api/staging_url.ts';
 
 const defaultServerUrl = 'http://localhost:9450';
-
-/** Loopback hosts, port 9450, or a host naming itself staging: local development and tests. */
-function isStagingAddress(url: URL): boolean {
-  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
-  const loopback = host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
-  return loopback || url.port === '9450' || host.includes('staging');
-}
 
 /** The server URL the app is built for; throws for one a production build must not use. */
 export function resolveServerUrl(configured: string | undefined): string {
@@ -20,9 +14,9 @@ export function resolveServerUrl(configured: string | undefined): string {
   } catch {
     throw new Error(`KORVEL_SERVER_URL is not a URL: ${raw}`);
   }
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isStagingAddress(url))) {
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isStagingUrl(raw))) {
     throw new Error(
-      `KORVEL_SERVER_URL must use https (plain http only for staging addresses): ${raw}`,
+      `KORVEL_SERVER_URL must use https (plain http only for a staging address: ${stagingRule}): ${raw}`,
     );
   }
   return raw.replace(/\/+$/, '');

@@ -10,9 +10,8 @@ describe('the server address of a build', () => {
     ['', 'http://localhost:9450'],
     ['https://relay.example.org/', 'https://relay.example.org'],
     ['http://127.0.0.1:8123', 'http://127.0.0.1:8123'],
-    ['http://127.9.9.9:1', 'http://127.9.9.9:1'],
     ['http://localhost:3000', 'http://localhost:3000'],
-    ['http://[::1]:8000', 'http://[::1]:8000'],
+    ['http://[::1]:9450', 'http://[::1]:9450'],
     ['http://relay.example.org:9450', 'http://relay.example.org:9450'],
     ['http://staging.example.org', 'http://staging.example.org'],
   ])('accepts %j as %s', (configured, url) => {
@@ -22,6 +21,8 @@ describe('the server address of a build', () => {
   it.each([
     'http://relay.example.org',
     'http://128.0.0.1:8123',
+    'http://127.9.9.9:1',
+    'http://[::1]:8000',
     'http://localhost.example.org',
     'ws://staging.example.org',
     'relay.example.org',

@@ -11,19 +11,15 @@ import {
 } from './api_types.ts';
 import { pinnedRootsPem as productionRootsPem } from './pinned_roots.ts';
 import { defaultServerBaseUrl } from './server_url.ts';
+import { isStagingUrl } from './staging_url.ts';
 
 /** Every request gets this long to connect (TLS handshake included). */
 const CONNECT_TIMEOUT_MS = 30_000;
 /** The poll and status reads also bound the wait for the answer and for its body. */
 const LIST_RESPONSE_TIMEOUT_MS = 30_000;
 const LIST_BODY_TIMEOUT_MS = 30_000;
-/** The port of a local relay: any server on it counts as a development server. */
-const STAGING_PORT = 9450;
-const STAGING_HOSTS = new Set(['127.0.0.1', 'localhost']);
 /** The offline signal is given when the count of consecutive failures reaches this value. */
 const OFFLINE_AFTER_FAILURES = 2;
-
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { 'https:': 443, 'http:': 80 };
 
 export interface KorvelApiClientOptions {
   /** The roots a production server must chain to; ISRG Root X1 and X2 unless a test says otherwise. */
@@ -107,16 +103,7 @@ export class KorvelApiTransport {
 
   /** True when `baseUrl` designates a development server (its own trust and Basic credentials). */
   get isStagingUrl(): boolean {
-    let url: URL;
-    try {
-      url = new URL(this.baseUrl);
-    } catch {
-      return false;
-    }
-    const port = url.port !== '' ? Number(url.port) : DEFAULT_PORTS[url.protocol];
-    return (
-      port === STAGING_PORT || url.hostname.includes('staging') || STAGING_HOSTS.has(url.hostname)
-    );
+    return isStagingUrl(this.baseUrl);
   }
 
   /**

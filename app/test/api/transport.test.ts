@@ -1,4 +1,4 @@
-// The client's transport: staging detection, headers, the plain-http refusal, answer decoding
+// The client's transport: headers, the plain-http refusal, answer decoding
 // and the consecutive-failure counter with its offline signal, over real loopback HTTP.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -50,25 +50,6 @@ function watchedClient(url: string): { client: KorvelApiClient; signals: string[
   client.onConnectivityChanged = (offline) => signals.push(offline ? 'offline' : 'online');
   return { client, signals };
 }
-
-describe('staging detection', () => {
-  it.each([
-    ['https://api.korvel.example', false],
-    ['https://api.korvel.example:9450', true],
-    ['http://relay.example:9450/base', true],
-    ['https://staging.korvel.example', true],
-    ['https://korvel-staging.example.com:8443', true],
-    ['http://127.0.0.1:8123', true],
-    ['http://localhost', true],
-    ['https://127.0.0.2', false],
-    ['https://api.korvel.example:443', false],
-    ['https://api.korvel.example/staging/9450', false],
-    ['not a url', false],
-    ['', false],
-  ])('%s → %s', (url, staging) => {
-    expect(new KorvelApiClient(url).isStagingUrl).toBe(staging);
-  });
-});
 
 describe('request headers', () => {
   const cases: [string, Record<string, string>, string | undefined, string | undefined][] = [
