@@ -10,7 +10,8 @@ import {
 import { toBase64 } from '../../src/crypto/utils.ts';
 import { createPreKeyBundle } from '../../src/protocol/bundle.ts';
 import { useTestPlatform, type TestPlatform } from './support/platform.ts';
-import { signedInClient, startTestRelay, testPassword, type TestRelay } from './support/relay.ts';
+import { startTestRelay, testPassword, type TestRelay } from '../support/relay.ts';
+import { signedInClient } from './support/accounts.ts';
 
 let testPlatform: TestPlatform;
 let relay: TestRelay;

@@ -8,7 +8,8 @@ import type { AppLifecycleState, HttpRequest } from '../../src/platform/platform
 import { PollLoop, PollLoopManager, type PollLoopConfig } from '../../src/protocol/message_loop.ts';
 import type { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { useTestPlatform, type TestPlatform } from '../api/support/platform.ts';
-import { signedInClient, startTestRelay, type TestRelay } from '../api/support/relay.ts';
+import { startTestRelay, type TestRelay } from '../support/relay.ts';
+import { signedInClient } from '../api/support/accounts.ts';
 import { openTestStore } from '../api/support/store.ts';
 
 let testPlatform: TestPlatform;

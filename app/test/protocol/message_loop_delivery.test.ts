@@ -11,7 +11,8 @@ import { PollLoop, type PollLoopConfig } from '../../src/protocol/message_loop.t
 import type { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { scriptedServer, type ScriptedServer } from '../api/support/net.ts';
 import { useTestPlatform, type TestPlatform } from '../api/support/platform.ts';
-import { signedInClient, startTestRelay, type TestRelay } from '../api/support/relay.ts';
+import { startTestRelay, type TestRelay } from '../support/relay.ts';
+import { signedInClient } from '../api/support/accounts.ts';
 import { openTestStore } from '../api/support/store.ts';
 
 let testPlatform: TestPlatform;

@@ -5,7 +5,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { toBase64 } from '../../src/crypto/utils.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
-import { startTestRelay, testPassword } from './support/relay.ts';
+import { startTestRelay, testPassword } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
 const relay = await startTestRelay();

@@ -260,7 +260,12 @@ describe('the conversation list', () => {
     // A sent text is previewed as written, so the cut shows on it.
     await app.store.saveContact('walt', toBase64(new Uint8Array(32).fill(6)));
     await app.store.saveOutgoingMessage('walt', toBase64(Buffer.from(long)), 601);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    // Vera's message is the newer one only if it is stored in a later millisecond.
+    const [walt] = await app.store.getMessages('walt', 1);
+    await eventually(
+      () => app.platform.clock.nowMicros() / 1000 > Date.parse(walt!.receivedAt),
+      "the clock to pass walt's message",
+    );
     await app.store.saveMessage(602, 'vera', toBase64(Buffer.from('short')));
     await app.store.saveMessage(603, 'mole', toBase64(Buffer.from('blocked')));
     await app.store.setConfig('blocked_users', ['mole']);

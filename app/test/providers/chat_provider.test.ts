@@ -9,7 +9,7 @@ import {
   decodeEnvelope,
   encodeEnvelope,
 } from '../../src/protocol/envelope_codec.ts';
-import { startTestRelay, testPassword } from './support/relay.ts';
+import { startTestRelay, testPassword } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
 const relay = await startTestRelay();
@@ -357,13 +357,21 @@ describe('a blocked contact', () => {
     await bobTick('while blocked', 'sent');
     expect((await alice.store.getMessages('bob', 200)).length).toBe(stored);
     alice.chat.selectContact('bob');
-    await bob.run('fire', '15000');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await bobTick('while blocked', 'sent');
+    expect(alice.chat.selectedContact).toBe('bob');
 
     await alice.contacts.unblockContact('bob');
     await alice.chat.refresh();
     expect(alice.chat.conversations.map((c) => c.contact)).toContain('bob');
+
+    // Open again, the conversation reads what arrives; the status answer that shows bob this
+    // message read shows the dropped one still only sent, though alice opened the chat twice.
+    alice.chat.selectContact('bob');
+    const text = `after unblocking ${Math.random()}`;
+    await bob.run('send', 'alice', text);
+    await bobTick(text, 'read');
+    const lines = await bob.run<BobLine[]>('history', 'alice');
+    expect(lines.find((line) => line.text === 'while blocked')?.status).toBe('sent');
+    alice.chat.deselectContact();
   });
 });
 

@@ -1,7 +1,7 @@
 // Two users, each in their own process on their own real store, talk through the real relay:
 // delivery ticks, safety numbers, logout and login, and a reinstallation of one of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, testPassword, type TestRelay } from './support/relay.ts';
+import { startTestRelay, testPassword, type TestRelay } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
 interface Line {

@@ -1,16 +1,19 @@
-// The real relay on a loopback port for the state holder tests; it can be stopped (a real closed
-// port), replaced for a while by a server that answers 500, and started again on the same port.
+// The real relay on a loopback port with its own data folder and generous rate limits. It can be
+// stopped (a real closed port), replaced for a while by a server that answers every request with
+// one status, and started again on the same port and data. It loads nothing of the app: the API
+// client's module fixes the server address when it loads, after a test has started its relay.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startRelay } from '../../../../server/src/relay.ts';
+import { startRelay } from '../../../server/src/relay.ts';
 
 export interface TestRelay {
   readonly url: string;
   readonly port: number;
-  /** Closes the listening socket: requests then fail to connect. */
+  /** Closes the listening socket: requests then fail to connect. Its data stays. */
   stop(): Promise<void>;
+  /** Starts it again on the same port and data: the same accounts and queue. */
   restart(): Promise<void>;
   /** Runs `work` while a server on the relay's port answers every request with `status`. */
   answering<T>(status: number, work: () => Promise<T>): Promise<T>;
@@ -19,7 +22,7 @@ export interface TestRelay {
 
 const limits = { registerLimitPerMinute: 1000, loginLimitPerMinute: 1000 };
 
-/** A password the relay accepts. */
+/** A password that meets the relay's rules. */
 export const testPassword = 'Correct-Horse-9';
 
 export async function startTestRelay(): Promise<TestRelay> {
