@@ -199,7 +199,11 @@ describe('SQLite in the worker on the OPFS pool', () => {
     const script = await workerScriptPath();
     const outcome = await probe.page.evaluate(async (script) => {
       const worker = korvelProbe.pageWorker(script);
-      const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/whole.db');
+      const sqlite = korvelProbe.createWorkerSqlite(worker);
+      const db = await sqlite.open('/korvel/whole.db');
+      // Another database on the same worker, which handles requests in the order they arrive:
+      // once a round trip on it ends, every request posted before it has been handled.
+      const other = await sqlite.open('/korvel/other.db');
       await db.execute('CREATE TABLE IF NOT EXISTS u (k TEXT UNIQUE)');
       await db.execute('DELETE FROM u');
       const failure = (error: unknown) =>
@@ -235,8 +239,8 @@ describe('SQLite in the worker on the OPFS pool', () => {
         );
       await inside;
       const outside = db.execute('INSERT INTO u VALUES (?)', ['outside']);
-      // Time enough for a statement that does not wait its turn to reach SQLite.
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      // A statement that did not wait its turn would have reached SQLite by now.
+      await other.query('SELECT 1');
       release();
       const transactionResult = await transaction;
       await outside;
@@ -244,6 +248,7 @@ describe('SQLite in the worker on the OPFS pool', () => {
       const journal = await db.query('PRAGMA journal_mode=WAL');
       const keys = (await db.query('SELECT k FROM u ORDER BY k')).map((row) => row.k);
       await db.close();
+      await other.close();
       return { unique, batch, transactionResult, journal, keys };
     }, script);
     expect(outcome).toEqual({
