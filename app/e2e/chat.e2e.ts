@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { inject } from 'vitest';
 import { startRelay, type Relay } from '../../server/src/relay.ts';
@@ -334,27 +334,22 @@ describe('two users', () => {
     await page.getByTestId('composition-area').waitFor();
     await panel.getByText(offlineText).waitFor();
 
-    // A send that fails says why once, for 5 seconds, and the bubble shows the failure.
+    // A send that fails says why once, for a while, and the bubble shows the failure (the
+    // snack bar's and the banner's exact spans are their own tests, on a clock held still).
     await messageField(page).fill('while offline');
     await page.getByRole('button', { name: 'Send' }).click();
     const sendError = page.getByText(
       `Network error while sending to "${bobName}". Check your connection and try again.`,
     );
     await sendError.waitFor();
-    const errorShownAt = Date.now();
     await expect.poll(() => lastOwnStatus(page).textContent()).toBe('\u26A0');
-    await sendError.waitFor({ state: 'detached', timeout: 9000 });
-    expect(Date.now() - errorShownAt).toBeGreaterThan(4000);
+    await sendError.waitFor({ state: 'detached' });
 
-    // The relay returns on the same port and data: "Back online" for about 3 seconds.
+    // The relay returns on the same port and data: "Back online", then nothing.
     await startOurRelay();
     const backOnline = panel.getByText('Back online', { exact: true });
     await backOnline.waitFor({ timeout: 70_000 });
-    const shownAt = Date.now();
-    await backOnline.waitFor({ state: 'detached', timeout: 6000 });
-    const shownFor = Date.now() - shownAt;
-    expect(shownFor).toBeGreaterThan(2000);
-    expect(shownFor).toBeLessThan(4500);
+    await backOnline.waitFor({ state: 'detached' });
     expect(await page.getByText('Messages queued while offline').count()).toBe(0);
   }, 150_000);
 
@@ -362,13 +357,28 @@ describe('two users', () => {
     const page = alice.page;
     const arrived = (text: string) =>
       page.getByTestId('message-list').getByText(text, { exact: true });
+    const polls = { alice: 0, bob: 0 };
+    const countPolls = (who: keyof typeof polls) => (request: Request) => {
+      const url = new URL(request.url());
+      if (url.pathname === '/v1/messages' && request.method() === 'GET') polls[who] += 1;
+    };
+    const alicePolls = countPolls('alice');
+    const bobPolls = countPolls('bob');
+    page.on('request', alicePolls);
     // The browser freezing the page is the app being paused.
     await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    const aliceBefore = polls.alice;
     await messageField(bob.page).fill('sent while away');
     await bob.page.getByRole('button', { name: 'Send' }).click();
     await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
-    await page.waitForTimeout(7000);
+    // While bob's running app polls three times, alice's paused one asks nothing.
+    await bob.page.bringToFront();
+    bob.page.on('request', bobPolls);
+    await expect.poll(() => polls.bob, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    bob.page.off('request', bobPolls);
+    expect(polls.alice).toBe(aliceBefore);
     expect(await arrived('sent while away').count()).toBe(0);
+    page.off('request', alicePolls);
 
     await page.bringToFront();
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
