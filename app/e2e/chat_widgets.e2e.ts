@@ -11,7 +11,7 @@ const src = fileURLToPath(new URL('../src', import.meta.url));
 
 /** The page side: mounts one part at a time and records what its actions were called with. */
 const harnessSource = `
-import { createElement as h } from 'react';
+import { createElement as h, useEffect } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -25,6 +25,7 @@ import { MessageBubble } from '${src}/widgets/message_bubble.tsx';
 import { StatusIcon } from '${src}/widgets/status_icon.tsx';
 import { OfflineBanner } from '${src}/widgets/offline_banner.tsx';
 import { TypingIndicator } from '${src}/widgets/typing_indicator.tsx';
+import { useSnackBar } from '${src}/widgets/snack_bar.tsx';
 import { ConversationListView } from '${src}/screens/conversation_list_view.tsx';
 import { ConversationPanel } from '${src}/screens/conversation_panel_view.tsx';
 
@@ -37,12 +38,18 @@ const record = (name) => (...args) => { calls.push([name, ...args.filter((a) => 
 let finishRefresh;
 export const finish = () => finishRefresh();
 const message = (m) => new ChatMessage({ ...m, timestamp: new Date(m.timestamp) });
+function SnackBarOf({ queued }) {
+  const { showSnackBar, snackBar } = useSnackBar();
+  useEffect(() => { for (const [text, ms] of queued) showSnackBar(text, ms ?? undefined); }, []);
+  return snackBar;
+}
 const views = {
   composition: (p) => h(CompositionArea, { wideLayout: true, showEnterHint: false, ...p, onSend: record('send'), onEnterHintSeen: record('hint seen') }),
   bubble: (p) => h(MessageBubble, { ...p, message: message(p.message), onRetry: p.withRetry ? record('retry') : undefined }),
   status: (p) => h('div', { style: { background: '#00CC88', padding: 8 } }, p.statuses.map((s) => h('div', { key: s, 'data-row': s }, h(StatusIcon, { status: s })))),
   banner: (p) => p.shown ? h(OfflineBanner, { isOffline: p.isOffline }) : null,
   typing: (p) => h(TypingIndicator, p),
+  snack: (p) => h(SnackBarOf, p),
   list: (p) => h('div', { style: { height: 500, display: 'flex', flexDirection: 'column', width: 280 } }, h(ConversationListView, {
     conversations: p.conversations.map((c) => new Conversation(c.contact, c.lastMessage, c.time ? new Date(c.time) : undefined, Conversation.avatarColorFor(c.contact), c.status)),
     selectedContact: p.selected,
@@ -464,6 +471,38 @@ describe('offline banner', () => {
     await set(true, false);
     await set(true);
     expect(await shows()).toBe(offlineText);
+  });
+});
+
+describe('snack bar', () => {
+  const shows = async () => {
+    const bar = page.locator('.MuiSnackbarContent-message');
+    return (await bar.count()) === 0 ? 'nothing' : await bar.innerText();
+  };
+  /** Runs the clock in 100 ms steps until the bar shows `wanted`, at most `limitMs` of it. */
+  const runUntil = async (wanted: string, limitMs: number) => {
+    for (let ran = 0; (await shows()) !== wanted; ran += 100) {
+      if (ran >= limitMs) throw new Error(`the bar still shows ${await shows()}`);
+      await page.clock.runFor(100);
+    }
+  };
+
+  it('shows queued messages one after another, each for its own span', async () => {
+    // The chat screen's send errors stay 5 seconds; the default is 4.
+    await show('snack', {
+      queued: [
+        ['Network error', 5000],
+        ['Saved', null],
+      ],
+    });
+    await expect.poll(shows).toBe('Network error');
+    await page.clock.runFor(4900);
+    expect(await shows()).toBe('Network error');
+    // Each bar leaves with a transition that its close starts.
+    await runUntil('Saved', 1500);
+    await page.clock.runFor(3800);
+    expect(await shows()).toBe('Saved');
+    await runUntil('nothing', 1500);
   });
 });
 
