@@ -8,6 +8,7 @@ import { addContact, conversationRow } from './support/contacts.ts';
 import { indexedDbRecords } from './support/indexed_db.ts';
 import {
   field,
+  fillIn,
   historyGo,
   login,
   logout,
@@ -117,8 +118,7 @@ describe('the login form', () => {
   it('shows a refused login in the error box until a field is edited, and not on registration', async () => {
     const { page } = await profile('/login');
     const user = uniqueUsername();
-    await field(page, 'Username').fill(user);
-    await field(page, 'Password').fill('wrong password');
+    await fillIn(page, { Username: user, Password: 'wrong password' });
     // Enter in the password field submits.
     await field(page, 'Password').press('Enter');
     const alert = page.getByRole('alert');
@@ -137,8 +137,7 @@ describe('the login form', () => {
     expect(await alert.count()).toBe(0);
 
     // Reached any other way, the registration page clears a left-over error itself.
-    await field(page, 'Username').fill(user);
-    await field(page, 'Password').fill('wrong password');
+    await fillIn(page, { Username: user, Password: 'wrong password' });
     await page.getByRole('button', { name: 'Sign In' }).click();
     await expect.poll(() => alert.count()).toBe(1);
     await historyGo(page, '/register');
@@ -155,8 +154,7 @@ describe('the login form', () => {
       await held;
       await route.continue();
     });
-    await field(page, 'Username').fill(uniqueUsername());
-    await field(page, 'Password').fill(password);
+    await fillIn(page, { Username: uniqueUsername(), Password: password });
     await page.getByRole('button', { name: 'Sign In' }).click();
     const busyButton = page.getByRole('button', { name: 'Signing in...' });
     await expect.poll(() => busyButton.isDisabled()).toBe(true);
@@ -183,9 +181,7 @@ describe('the registration form', () => {
     const { page } = await profile('/register');
     const requests: string[] = [];
     page.on('request', (request) => requests.push(request.url()));
-    await field(page, 'Username').fill(username);
-    await field(page, 'Password').fill(pass);
-    await field(page, 'Confirm Password').fill(confirmation);
+    await fillIn(page, { Username: username, Password: pass, 'Confirm Password': confirmation });
     await page.getByRole('button', { name: 'Create Account' }).click();
     expect(await fieldMessages(page)).toEqual(messages);
     expect(requests.filter((url) => url.includes('/v1/'))).toEqual([]);
@@ -198,9 +194,7 @@ describe('the registration form', () => {
     const { page } = await profile('/register');
     const user = uniqueUsername(prefix);
     const sent = page.waitForRequest((request) => request.url().endsWith('/v1/register'));
-    await field(page, 'Username').fill(`  ${user}  `);
-    await field(page, 'Password').fill(pass);
-    await field(page, 'Confirm Password').fill(pass);
+    await fillIn(page, { Username: `  ${user}  `, Password: pass, 'Confirm Password': pass });
     // Enter submits from the last field.
     await field(page, 'Confirm Password').press('Enter');
     expect((await sent).postDataJSON()).toMatchObject({ username: user, password: pass });

@@ -5,6 +5,26 @@ export function field(page: Page, label: string) {
   return page.getByLabel(label, { exact: true });
 }
 
+/**
+ * Types each value into the field of that label until every field holds its value. The automatic
+ * login at start-up disables the form for a moment, and text sent to a field just as it is
+ * disabled is lost.
+ */
+export async function fillIn(page: Page, values: Readonly<Record<string, string>>): Promise<void> {
+  const entries = Object.entries(values);
+  const mismatched = async () => {
+    const wrong: [string, string][] = [];
+    for (const [label, value] of entries) {
+      if ((await field(page, label).inputValue()) !== value) wrong.push([label, value]);
+    }
+    return wrong;
+  };
+  for (let attempt = 0, wrong = await mismatched(); wrong.length > 0; wrong = await mismatched()) {
+    if (++attempt > 5) throw new Error(`the form does not keep ${JSON.stringify(values)}`);
+    for (const [label, value] of wrong) await field(page, label).fill(value);
+  }
+}
+
 /** Waits until the app is on `path` (the router changes the location without a page load). */
 export async function waitForPath(page: Page, path: string): Promise<void> {
   await page.waitForURL((url) => url.pathname === path);
@@ -15,9 +35,7 @@ export async function register(page: Page, username: string, password: string): 
   await waitForPath(page, '/login');
   await page.getByRole('link', { name: 'Create one' }).click();
   await waitForPath(page, '/register');
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Confirm Password').fill(password);
+  await fillIn(page, { Username: username, Password: password, 'Confirm Password': password });
   await page.getByRole('button', { name: 'Create Account' }).click();
   await waitForPath(page, '/chat');
 }
@@ -25,8 +43,7 @@ export async function register(page: Page, username: string, password: string): 
 /** On the login screen: signs in and lands on "/chat". */
 export async function login(page: Page, username: string, password: string): Promise<void> {
   await waitForPath(page, '/login');
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
+  await fillIn(page, { Username: username, Password: password });
   await page.getByRole('button', { name: 'Sign In' }).click();
   await waitForPath(page, '/chat');
 }
