@@ -12,7 +12,7 @@ import {
 } from '../../src/protocol/envelope_codec.ts';
 import { useTestPlatform, type TestPlatform } from '../api/support/platform.ts';
 import { startHostileRelay, type HostileRelay, type PollItem } from './support/hostile_relay.ts';
-import { startTestRelay, testPassword, type TestRelay } from './support/relay.ts';
+import { startTestRelay, testPassword, type TestRelay } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
 interface Line {

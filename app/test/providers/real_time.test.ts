@@ -1,7 +1,7 @@
 // Two users in their own processes on the real relay's wait channel: messages, ticks and typing
 // arrive as they happen, with the periodic status timer never fired and no poll every 3 s.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestRelay, testPassword, type TestRelay } from './support/relay.ts';
+import { startTestRelay, testPassword, type TestRelay } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
 interface Line {
