@@ -28,13 +28,13 @@ export async function holdUntil<T>(
   check: () => Promise<T | null>,
   empty: () => T,
 ): Promise<T> {
-  const { notifier, storage } = request.server;
+  const { notifier, presence } = request.server;
   const watch = notifier.watch(request.username);
   const gone = () => watch.close();
   reply.raw.once('close', gone);
   const deadline = performance.now() + waitMs;
   // A user waiting counts as polling: an answer after a wait renews their presence.
-  const renewPresence = () => storage.recordPoll(request.username, request.server.now());
+  const renewPresence = () => presence.recordPoll(request.username, request.server.now());
   let waited = false;
   try {
     for (;;) {
