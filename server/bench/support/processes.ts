@@ -43,6 +43,16 @@ export class Child {
     });
   }
 
+  /** The process id, to read what the process uses from /proc. */
+  get pid(): number {
+    return this.process.pid ?? 0;
+  }
+
+  /** Forgets what was printed so far, so that the next waitFor sees only newer lines. */
+  clearOutput(): void {
+    this.text = '';
+  }
+
   send(line: string): void {
     this.process.stdin!.write(`${line}\n`);
   }

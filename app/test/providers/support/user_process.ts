@@ -65,6 +65,18 @@ function authState() {
 }
 
 type Args = readonly string[];
+/** Resolves once check() holds, looking at once and at each notification of the chat holder. */
+function until(check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const stop = chat.subscribe(() => {
+      if (!check()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   async register(username, password) {
     await auth.register(username!, password!);
@@ -190,6 +202,28 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   },
   async logs() {
     return logs;
+  },
+  /** Waits until the contact's loaded history shows text (status: at least that far, if given). */
+  async waitShown(contact, text, status) {
+    const far = status === undefined ? [] : status === 'read' ? ['read'] : ['delivered', 'read'];
+    await until(() =>
+      (chat.messagesByContact.get(contact!) ?? []).some(
+        (message) =>
+          message.text === text && (far.length === 0 || far.includes(message.deliveryStatus)),
+      ),
+    );
+    return true;
+  },
+  /** Waits until the conversation list previews text as the contact's last message. */
+  async waitPreview(contact, text) {
+    await until(() =>
+      chat.conversations.some((c) => c.contact === contact && c.lastMessage === text),
+    );
+    return true;
+  },
+  async waitTyping(contact) {
+    await until(() => chat.isTyping(contact!));
+    return true;
   },
   /** How many requests began with "METHOD path" so far. */
   async requestCount(line) {
