@@ -309,7 +309,7 @@ async function decryptWithSession(
 /**
  * Whether this row repeats the session start of another message: the same ephemeral key under
  * another server id. Such a row is a replay (by the relay or anyone on the way): it is neither
- * shown nor allowed to replace the session, and a real load removes it.
+ * shown nor allowed to replace the session.
  */
 async function isReplayedSetup(
   store: KorvelStore,
@@ -317,23 +317,15 @@ async function isReplayedSetup(
   ephemeralKey: Uint8Array,
   cacheResult: boolean,
 ): Promise<boolean> {
-  const sender = stored.senderUsername;
-  const first = await store.sessionSetupMessageId(sender, toBase64(ephemeralKey));
+  const first = await store.sessionSetupMessageId(stored.senderUsername, toBase64(ephemeralKey));
   if (first === undefined || first === stored.messageId) return false;
-  if (cacheResult) {
-    platform().log(
-      `[session:${sender}] replayed session start in message ${stored.messageId} ignored: ` +
-        `message ${first} already used its set-up`,
-    );
-    await store.deleteReceivedMessage(stored.messageId);
-  }
-  return true;
+  return dropReplay(store, stored, cacheResult, `its session start was used by message ${first}`);
 }
 
 /**
  * Whether this row, which did not open, repeats the envelope of another stored row of the same
  * sender: the relay handing out a message again under a new id. Its keys were used up by the
- * first delivery, so it could only show as a failure; a real load removes it instead.
+ * first delivery, so it could only show as a failure.
  */
 async function isReplayedEnvelope(
   store: KorvelStore,
@@ -343,10 +335,19 @@ async function isReplayedEnvelope(
   const sender = stored.senderUsername;
   const first = await store.findSameEnvelope(sender, stored.envelope, stored.messageId);
   if (first === undefined) return false;
+  return dropReplay(store, stored, cacheResult, `it repeats message ${first}`);
+}
+
+/** A replay is never shown; a real load (not a trial) logs it and removes its row. */
+async function dropReplay(
+  store: KorvelStore,
+  stored: StoredMessage,
+  cacheResult: boolean,
+  why: string,
+): Promise<true> {
   if (cacheResult) {
     platform().log(
-      `[session:${sender}] replayed message ${stored.messageId} ignored: ` +
-        `it repeats message ${first}`,
+      `[session:${stored.senderUsername}] replayed message ${stored.messageId} ignored: ${why}`,
     );
     await store.deleteReceivedMessage(stored.messageId);
   }

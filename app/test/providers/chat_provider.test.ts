@@ -281,7 +281,9 @@ describe('untrusted deliveries', () => {
     expect(await alice.store.getMessageByServerId(950_001)).toBeUndefined();
     expect(await alice.store.loadSession('bob')).toEqual(session);
     expect(alice.logs).toContainEqual(
-      expect.stringMatching(/^\[session:bob\] replayed session start in message 950001 ignored/),
+      expect.stringMatching(
+        /^\[session:bob\] replayed message 950001 ignored: its session start was used/,
+      ),
     );
     await bob.run('send', 'alice', 'after the replay');
     await eventually(async () => {
