@@ -8,7 +8,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { Child, startRelayProcess } from '../../server/bench/support/processes.ts';
 import { startPostgresCluster } from '../../server/test/support/postgres_cluster.ts';
-import { testPassword } from '../test/providers/support/relay.ts';
+import { testPassword } from '../test/support/relay.ts';
 import { startUserApp, type UserApp } from '../test/providers/support/user_client.ts';
 
 const messages = 40;
