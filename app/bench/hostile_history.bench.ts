@@ -1,7 +1,7 @@
 // Figures for a history a peer has filled with junk, on a real SQLite file: each junk message
 // has a fresh ratchet key and a counter 1000 ahead, the most ratchet work a message can ask for.
-// The first load pays for it once and records every failure; later loads must cost no more than
-// a cached history, which is the ceiling printed beside them.
+// The first load pays for it once and records every failure; later loads must stay below a delay
+// a person notices, the ceiling printed beside them.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -18,8 +18,8 @@ import { KorvelStore } from '../src/storage/korvel_store.ts';
 
 const JUNK = 100;
 const RUNS = 3;
-/** A later load of the junk history: no more than loading 200 cached messages takes. */
-const LATER_LOAD_CEILING_MS = 150;
+/** A later load of the junk history stays below a delay a person notices on opening it. */
+const LATER_LOAD_CEILING_MS = 100;
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'korvel-bench-'));
 setPlatform(createNodePlatform({ dataDir: dir, log: () => {} }));
