@@ -124,6 +124,44 @@ describe('message records', () => {
     expect(await store.getMessageByServerId(9)).toBeUndefined();
   });
 
+  it('records failed decryptions beside lost key material, lifts them, and finds repeats', async () => {
+    await open();
+    for (const [id, sender, envelope] of [
+      [1, 'bob', 'e1'],
+      [2, 'bob', 'e2'],
+      [3, 'bob', 'e3'],
+      [4, 'carol', 'e1'],
+      [5, 'bob', 'e1'],
+    ] as const) {
+      await store.saveMessage(id, sender, envelope);
+    }
+    await store.markMessageKeyMaterialLost(1);
+    for (const id of [1, 2, 3, 4]) await store.markDecryptionFailed(id);
+    const failed = async (contact: string) =>
+      (await store.getFailedDecryptions(contact)).map((m) => m.messageId).sort();
+    // Lost key material stays what it is; a failure is no loss, and a reader of 0/1 sees "not lost".
+    expect(await failed('bob')).toEqual([2, 3]);
+    expect(await store.getMessageByServerId(1)).toMatchObject({ keyMaterialLost: true });
+    expect(await store.getMessageByServerId(2)).toMatchObject({
+      keyMaterialLost: false,
+      decryptionFailed: true,
+    });
+    expect(sql('SELECT key_material_lost FROM messages WHERE message_id = 2')).toBe('2');
+
+    await store.clearFailedDecryptions('bob', [3]);
+    expect(await failed('bob')).toEqual([2]);
+    await store.clearFailedDecryptions('bob');
+    expect(await failed('bob')).toEqual([]);
+    expect(await failed('carol')).toEqual([4]);
+
+    // The same envelope from the same sender under another id; never the row itself.
+    expect(await store.findSameEnvelope('bob', 'e1', 5)).toBe(1);
+    expect(await store.findSameEnvelope('bob', 'e2', 2)).toBeUndefined();
+    expect(await store.findSameEnvelope('carol', 'e1', 4)).toBeUndefined();
+    await store.deleteReceivedMessage(5);
+    expect(await store.getMessageByServerId(5)).toBeUndefined();
+  });
+
   it.each([
     [
       'a received row without received_at',
