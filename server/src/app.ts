@@ -177,8 +177,14 @@ function addConnectionCap(app: FastifyInstance, isTrusted: (address: string) => 
 function addCaches(app: FastifyInstance, storage: Storage): void {
   app.decorate('tokens', new TokenCache(storage));
   app.decorate('knownUsers', new KnownUsers(storage));
-  app.decorate('presence', new PresenceThrottle(storage));
+  app.decorate(
+    'presence',
+    new PresenceThrottle(storage, (error) =>
+      app.log.error({ err: error }, 'presence write failed'),
+    ),
+  );
   app.addHook('onReady', () => app.tokens.start());
+  app.addHook('preClose', () => app.presence.flush());
 }
 
 function addPurge(app: FastifyInstance): void {

@@ -70,7 +70,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get('/v1/events', async (request, reply) => {
     const since = readCursor(request.query);
     const waitMs = readWait(request.query);
-    await app.presence.recordPoll(request.username, app.now());
+    app.presence.recordPoll(request.username, app.now());
     const read = async () =>
       eventsAnswer(
         since,

@@ -111,7 +111,7 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.get('/v1/messages', async (request, reply) => {
     const limit = readLimit(request.query);
     const waitMs = readWait(request.query);
-    await app.presence.recordPoll(request.username, app.now());
+    app.presence.recordPoll(request.username, app.now());
     const pending = () =>
       app.storage.pendingMessages(request.username, limit, app.now() - envelopeRetentionMs);
     const messages =

@@ -11,7 +11,7 @@ export async function presenceRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: { username: string } }>('/v1/presence/:username', async (request) => {
     const username = await existingUser(app.knownUsers, request.params.username);
-    const lastPoll = await app.storage.lastPollAt(username);
+    const lastPoll = await app.presence.lastPollAt(username);
     return { online: lastPoll !== null && app.now() - lastPoll <= onlineWindowMs };
   });
 }

@@ -40,14 +40,14 @@ export async function holdUntil<T>(
     for (;;) {
       const answer = await check();
       if (answer !== null) {
-        if (waited) await renewPresence();
+        if (waited) renewPresence();
         return answer;
       }
       const reason = await watch.next(Math.max(0, deadline - performance.now()));
       if (reason === 'released') return empty();
       waited = true;
       if (reason === 'timeout') {
-        await renewPresence();
+        renewPresence();
         return empty();
       }
     }

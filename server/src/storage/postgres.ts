@@ -581,11 +581,18 @@ export class PostgresStorage implements Storage {
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
+    await this.recordPolls([{ username, at: now }]);
+  }
+
+  async recordPolls(polls: { username: string; at: number }[]): Promise<void> {
+    // Sorted, so that two processes writing overlapping sets lock the rows in one order.
+    const sorted = [...polls].sort((a, b) => (a.username < b.username ? -1 : 1));
     await this.query(
-      `INSERT INTO presence (username, last_poll_at) VALUES ($1, $2)
+      `INSERT INTO presence (username, last_poll_at)
+       SELECT u, max(t) FROM unnest($1::text[], $2::bigint[]) AS p(u, t) GROUP BY u ORDER BY u
        ON CONFLICT (username) DO UPDATE
        SET last_poll_at = greatest(presence.last_poll_at, excluded.last_poll_at)`,
-      [username, now],
+      [sorted.map((poll) => poll.username), sorted.map((poll) => poll.at)],
     );
   }
 

@@ -422,12 +422,17 @@ export class SqliteStorage implements Storage {
   }
 
   async recordPoll(username: string, now: number): Promise<void> {
-    await this.write(() =>
-      this.sql(
-        `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
-           ON CONFLICT (username) DO UPDATE SET last_poll_at = max(last_poll_at, excluded.last_poll_at)`,
-      ).run(username, now),
+    await this.recordPolls([{ username, at: now }]);
+  }
+
+  async recordPolls(polls: { username: string; at: number }[]): Promise<void> {
+    const upsert = this.sql(
+      `INSERT INTO presence (username, last_poll_at) VALUES (?, ?)
+         ON CONFLICT (username) DO UPDATE SET last_poll_at = max(last_poll_at, excluded.last_poll_at)`,
     );
+    await this.write(() => {
+      for (const poll of polls) upsert.run(poll.username, poll.at);
+    });
   }
 
   async lastPollAt(username: string): Promise<number | null> {

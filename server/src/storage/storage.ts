@@ -177,6 +177,8 @@ export interface Storage {
   purgeTypingNotices(before: number): Promise<void>;
 
   recordPoll(username: string, now: number): Promise<void>;
+  /** Records many users' polls in one write; a poll older than the stored one changes nothing. */
+  recordPolls(polls: { username: string; at: number }[]): Promise<void>;
   lastPollAt(username: string): Promise<number | null>;
 
   /**

@@ -171,6 +171,46 @@ export function limitSuite(kind: StorageKind): void {
     });
   });
 
+  describe(`presence writes (${kind})`, () => {
+    const relay = useRelay(kind);
+    let other: FastifyInstance;
+    beforeAll(async () => {
+      other = await appOn(relay.database, relay.clock);
+    });
+    afterAll(async () => {
+      await other?.close();
+    });
+    const stored = async (name: string) =>
+      (await relay.database.query('SELECT last_poll_at FROM presence WHERE username = $1', [name]))
+        .map((row) => Number(row.last_poll_at))
+        .at(0);
+
+    it('knows a poll at once where it came, elsewhere soon, and writes one at most every 10 s', async () => {
+      const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+      const online = async (app: FastifyInstance) =>
+        (await call(app, 'GET', `/v1/presence/${alice.name}`, { token: bob.token })).body;
+      const poll = () => relay.call('GET', '/v1/messages', { token: alice.token });
+      const first = relay.clock.now;
+      await poll();
+      expect(await online(relay.app)).toEqual({ online: true });
+      await vi.waitFor(async () => expect(await online(other)).toEqual({ online: true }), {
+        timeout: 3000,
+      });
+      expect(await stored(alice.name)).toBe(first);
+
+      relay.clock.advance(5000);
+      await poll();
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await stored(alice.name)).toBe(first);
+
+      relay.clock.advance(6000);
+      await poll();
+      await vi.waitFor(async () => expect(await stored(alice.name)).toBe(first + 11_000), {
+        timeout: 3000,
+      });
+    });
+  });
+
   describe(`login sprays (${kind})`, () => {
     const relay = useRelay(kind, {
       ...unlimitedRates,
