@@ -36,6 +36,12 @@ export interface PollLoopStore {
   getBlockedUsernames(): Promise<Set<string>>;
   /** The message whose session start used this ephemeral key with the sender, if any. */
   sessionSetupMessageId(sender: string, ephemeralKeyB64: string): Promise<number | undefined>;
+  /** Another stored message of the sender with exactly this envelope text, if any. */
+  findSameEnvelope(
+    sender: string,
+    envelope: string,
+    exceptMessageId: number,
+  ): Promise<number | undefined>;
   loadIdentityKey(): Promise<
     { publicKey: string; secretKey: string; signingKey: string | null } | null | undefined
   >;
@@ -269,8 +275,8 @@ export class PollLoop {
 
   /**
    * The server id of the message whose session start this item repeats (its ephemeral key under
-   * another id), or undefined. Such a second delivery is never stored: it would be shown twice
-   * and could take the working session's place.
+   * another id, or the very same envelope stored under another id), or undefined. Such a second
+   * delivery is never stored: it would be shown twice and could take the working session's place.
    */
   async #replayedSetupOf(
     id: number,
@@ -285,7 +291,9 @@ export class PollLoop {
     }
     if (ephemeralKey?.length !== KEY_LENGTH) return undefined;
     const first = await this.config.store.sessionSetupMessageId(sender, toBase64(ephemeralKey));
-    return first === id ? undefined : first;
+    if (first !== undefined && first !== id) return first;
+    // A start stored before its key was remembered (not opened yet, or by an older release).
+    return this.config.store.findSameEnvelope(sender, envelope, id);
   }
 
   async #isBlocked(sender: string): Promise<boolean> {

@@ -236,7 +236,13 @@ async function decryptWithSession(
   const ephemeralKey =
     envelope.ephemeralKey?.length === KEY_LENGTH ? envelope.ephemeralKey : undefined;
   const carriesKeys = identityKey !== undefined && ephemeralKey !== undefined;
-  if (carriesKeys && (await isReplayedSetup(store, stored, ephemeralKey, cacheResult))) {
+  if (
+    carriesKeys &&
+    ((await isReplayedSetup(store, stored, ephemeralKey, cacheResult)) ||
+      // A start stored before its key was remembered (by an older release, say) is known by
+      // its envelope: a second copy must not replace the session the first one built.
+      (await isReplayedEnvelope(store, stored, cacheResult)))
+  ) {
     return replayedText;
   }
   const row = await store.loadSession(sender);
@@ -323,9 +329,9 @@ async function isReplayedSetup(
 }
 
 /**
- * Whether this row, which did not open, repeats the envelope of another stored row of the same
- * sender: the relay handing out a message again under a new id. Its keys were used up by the
- * first delivery, so it could only show as a failure.
+ * Whether this row repeats the envelope of another stored row of the same sender: the relay
+ * handing out a message again under a new id. Its keys were used up by the first delivery, so
+ * it could only show as a failure, or, for a session start, replace the session.
  */
 async function isReplayedEnvelope(
   store: KorvelStore,

@@ -267,30 +267,36 @@ describe('untrusted deliveries', () => {
     expect(texts('bob').at(-1)).toBe('retry me');
   });
 
-  it('a second delivery of the session start is removed, not shown, and keeps the session', async () => {
-    const history = await alice.store.getMessages('bob', 200);
-    const first = history
-      .filter((m) => m.senderUsername === 'bob' && m.messageId < forgedIds)
-      .sort((a, b) => a.messageId - b.messageId)[0]!;
-    expect(decodeEnvelope(fromBase64(first.envelope))?.ephemeralKey).toHaveLength(32);
-    const session = await alice.store.loadSession('bob');
-    const shownBefore = texts('bob');
-    await alice.store.saveMessage(950_001, 'bob', first.envelope);
-    await alice.chat.loadMessages('bob');
-    expect(texts('bob')).toEqual(shownBefore);
-    expect(await alice.store.getMessageByServerId(950_001)).toBeUndefined();
-    expect(await alice.store.loadSession('bob')).toEqual(session);
-    expect(alice.logs).toContainEqual(
-      expect.stringMatching(
-        /^\[session:bob\] replayed message 950001 ignored: its session start was used/,
-      ),
-    );
-    await bob.run('send', 'alice', 'after the replay');
-    await eventually(async () => {
+  it.each([
+    { id: 950_001, remembered: true },
+    // As after an upgrade: the session was built before its start was remembered.
+    { id: 950_002, remembered: false },
+  ])(
+    'a second delivery of the session start (remembered: $remembered) is removed and keeps the session',
+    async ({ id, remembered }) => {
+      if (!remembered) await alice.store.setConfig('session_setups:bob', []);
+      const history = await alice.store.getMessages('bob', 200);
+      const first = history
+        .filter((m) => m.senderUsername === 'bob' && m.messageId < forgedIds)
+        .sort((a, b) => a.messageId - b.messageId)[0]!;
+      expect(decodeEnvelope(fromBase64(first.envelope))?.ephemeralKey).toHaveLength(32);
+      const session = await alice.store.loadSession('bob');
+      const shownBefore = texts('bob');
+      await alice.store.saveMessage(id, 'bob', first.envelope);
       await alice.chat.loadMessages('bob');
-      return texts('bob').at(-1) === 'after the replay';
-    }, 'the next message');
-  });
+      expect(texts('bob')).toEqual(shownBefore);
+      expect(await alice.store.getMessageByServerId(id)).toBeUndefined();
+      expect(await alice.store.loadSession('bob')).toEqual(session);
+      expect(alice.logs).toContainEqual(
+        expect.stringMatching(new RegExp(`^\\[session:bob\\] replayed message ${id} ignored: `)),
+      );
+      await bob.run('send', 'alice', `after replay ${id}`);
+      await eventually(async () => {
+        await alice.chat.loadMessages('bob');
+        return texts('bob').at(-1) === `after replay ${id}`;
+      }, 'the next message');
+    },
+  );
 });
 
 describe('selection and read receipts', () => {
