@@ -193,6 +193,10 @@ describe('attention', () => {
     await setInFront(alice.page, true);
     await alice.page.getByTestId('chat-header').getByText(bobName, { exact: true }).waitFor();
     await alice.page.getByTestId('message-list').getByText('three', { exact: true }).waitFor();
+    // The three that were unread start under the "New messages" marker.
+    const marker = alice.page.getByTestId('new-messages-marker');
+    const markedEntry = alice.page.locator('[data-index]').filter({ has: marker });
+    expect((await markedEntry.innerText()).split('\n')).toContain('one');
     await expect.poll(() => alice.page.title()).toBe('Korvel');
 
     // Previews chosen in the options menu: the next notification carries the text.

@@ -755,20 +755,87 @@ describe('conversation panel', () => {
     expect((await calls()).length).toBe(asked);
   });
 
-  it('follows a new message at the bottom, but not while the reader is scrolled up', async () => {
+  it('follows a new message at the bottom; scrolled up, says "\u2193 N new" instead', async () => {
     const base = { ...panel, showSafetyBanner: false, isOffline: false, hasOlder: false };
+    // Received messages arrive while the reader is up; the reader's own send brings the view down.
+    const received = (n: number) => ({
+      ...history(n, n + 1)[0]!,
+      senderUsername: 'bob',
+      isOwn: false,
+    });
+    const arrived = (count: number) => [
+      ...history(0, 101),
+      ...Array.from({ length: count }, (_, i) => received(101 + i)),
+    ];
     await show('panel', { ...base, messages: history(0, 100) });
     await page.getByText('message 99', { exact: true }).waitFor();
     await show('panel', { ...base, messages: history(0, 101) });
     await expect.poll(() => inView('message 100')).toBe(true);
+    expect(await page.getByTestId('new-below').count()).toBe(0);
 
     await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
     await page.getByText('message 0', { exact: true }).waitFor();
     const top = await topOf('message 0');
-    await show('panel', { ...base, messages: history(0, 102) });
+    await show('panel', { ...base, messages: arrived(1) });
     await page.getByText('message 0', { exact: true }).waitFor();
     expect(await topOf('message 0')).toBe(top);
     expect(await inView('message 101')).toBe(false);
+    await show('panel', { ...base, messages: arrived(2) });
+    const button = page.getByRole('button', { name: '\u2193 2 new' });
+    await button.waitFor();
+    await button.click();
+    await expect.poll(() => inView('message 102')).toBe(true);
+    await button.waitFor({ state: 'detached' });
+
+    await page.getByTestId('message-list').evaluate((list) => (list.scrollTop = 0));
+    await page.getByText('message 0', { exact: true }).waitFor();
+    const sent = { ...history(103, 104)[0]!, senderUsername: 'me', isOwn: true };
+    await show('panel', { ...base, messages: [...arrived(2), sent] });
+    await expect.poll(() => inView('message 103')).toBe(true);
+  });
+
+  it("separates days, groups a sender's run under one time, and marks the first unread", async () => {
+    const base = { ...panel, showSafetyBanner: false, isOffline: false, hasOlder: false };
+    const line = (id: number, who: string, timestamp: string) => ({
+      id: String(id),
+      text: `line ${id}`,
+      senderUsername: who,
+      isOwn: who === 'me',
+      timestamp,
+      deliveryStatus: 'read',
+    });
+    const messages = [
+      line(1, 'bob', '2026-06-09T09:00:00'),
+      line(2, 'bob', '2026-06-09T09:02:00'),
+      line(3, 'me', '2026-06-10T08:00:00'),
+      line(4, 'bob', '2026-06-10T14:00:00'),
+      line(5, 'bob', '2026-06-10T14:01:00'),
+    ];
+    await show('panel', { ...base, messages, newMessagesMarkerId: '4' });
+    await page.getByText('line 5', { exact: true }).waitFor();
+    expect(await page.getByTestId('day-separator').allInnerTexts()).toEqual(['Today', 'Yesterday']);
+    // Entries newest first in the page, each drawn top to bottom: the marker right above line 4.
+    const order = await page
+      .getByTestId('message-list')
+      .evaluate((list) =>
+        [
+          ...list.querySelectorAll(
+            '[data-testid="new-messages-marker"], [data-testid="message-bubble"]',
+          ),
+        ].map((e) =>
+          e.getAttribute('data-testid') === 'new-messages-marker'
+            ? 'marker'
+            : e.textContent!.match(/line \d/)![0],
+        ),
+      );
+    expect(order).toEqual(['line 5', 'marker', 'line 4', 'line 3', 'line 2', 'line 1']);
+    // One time per run: line 1 and line 4 lead their runs and show none.
+    const times = await page
+      .getByTestId('message-bubble')
+      .evaluateAll((bubbles) => bubbles.map((b) => /\d:\d\d [AP]M/.test(b.textContent ?? '')));
+    expect(times).toEqual([true, false, true, true, false]);
+    const log = page.getByRole('log', { name: 'Messages' });
+    expect(await log.getAttribute('aria-live')).toBe('polite');
   });
 
   it('lists messages from the bottom, newest last, and opens from the options menu', async () => {

@@ -7,6 +7,7 @@ import { AuthStatus } from '../providers/auth_provider.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
 import { unreadTotal, useArrivalNotices, useUnreadTitle } from './attention.ts';
 import { ChatScreenView } from './chat_screen_view.tsx';
+import { useNewMessagesMarker } from './new_messages_marker.ts';
 import { ConversationList } from './conversation_list.tsx';
 import { useHolders } from './holders.tsx';
 import { IdentityFingerprintScreen } from './identity_fingerprint.tsx';
@@ -30,6 +31,7 @@ export function ChatScreen() {
   const stillShown = useStillShown();
   useUnreadTitle(unreadTotal(chat));
   useArrivalNotices(chat, settings);
+  const newMessagesMarkerId = useNewMessagesMarker(chat);
 
   useEffect(() => {
     // After the first frame: bind the chat state to the signed-in user; not awaited.
@@ -127,6 +129,7 @@ export function ChatScreen() {
           showSafetyBanner: chat.safetyNumberChangedFor(contact) && !safetyBannerDismissed,
           isOffline: chat.isOffline,
           messages: chat.messagesByContact.get(contact) ?? [],
+          newMessagesMarkerId,
           isTyping: chat.isTyping(contact),
           onBack: () => chat.deselectContact(),
           onOpenIdentity: () => setIdentityContact(contact),

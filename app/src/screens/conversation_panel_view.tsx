@@ -27,6 +27,8 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly showSafetyBanner: boolean;
   readonly isOffline: boolean;
   readonly messages: readonly ChatMessage[];
+  /** The first message that was unread when the conversation was opened. */
+  readonly newMessagesMarkerId?: string;
   readonly isTyping: boolean;
   readonly onDismissSafetyBanner: () => void;
   readonly onSend: (text: string) => void;
@@ -173,6 +175,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
               isVerified={props.isVerified}
               onRetry={props.onRetry}
               onLoadOlder={props.onLoadOlder}
+              markerId={props.newMessagesMarkerId}
             />
           )}
           <TypingIndicator isTyping={props.isTyping} contactName={props.contact} />

@@ -1,13 +1,19 @@
 // A conversation's messages from the bottom: opens at the newest, follows new ones while the reader
 // is at the bottom, asks for the previous page near the top and keeps the reader's place when it
 // arrives. Only the bubbles on screen (and a few around them) are in the page, so a long history
-// costs what a screenful costs.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+// costs what a screenful costs. Days are separated, one sender's run of bubbles shares a time,
+// the first message unread on opening carries a "New messages" marker, and messages that arrive
+// while the reader is scrolled up are announced by a "↓ N new" button instead of moving the view.
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import type { ChatMessage } from '../models/chat_message.ts';
+import { accent, textMuted } from '../widgets/colours.ts';
 import { MessageBubble } from '../widgets/message_bubble.tsx';
+import { conversationFlow, type FlowEntry } from './conversation_flow.ts';
 
 export interface MessageListProps {
   /** Oldest first. */
@@ -16,6 +22,8 @@ export interface MessageListProps {
   readonly onRetry: () => void;
   /** Asks for the page above the oldest message; absent when the history is held to its start. */
   readonly onLoadOlder?: () => void;
+  /** The message the "New messages" marker goes above. */
+  readonly markerId?: string;
 }
 
 /** A typical bubble's height, until the real one is measured. */
@@ -30,25 +38,71 @@ const atBottomPx = 48;
 const historyEdgePx = 40;
 const listEdgePx = 8;
 
-/** One entry of the list. */
-export function renderEntry(
-  message: ChatMessage,
-  { isVerified, onRetry }: Pick<MessageListProps, 'isVerified' | 'onRetry'>,
-): ReactNode {
+function DaySeparator({ label }: { label: string }) {
   return (
-    <MessageBubble
-      message={message}
-      isOwn={message.isOwn}
-      isVerified={isVerified}
-      onRetry={message.decryptionFailed && !message.isOwn ? onRetry : undefined}
-    />
+    <Typography
+      role="separator"
+      data-testid="day-separator"
+      sx={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: textMuted, pt: 1.5 }}
+    >
+      {label}
+    </Typography>
   );
 }
 
+function NewMessagesMarker() {
+  return (
+    <Box
+      data-testid="new-messages-marker"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, color: accent }}
+    >
+      <Box sx={{ flex: 1, borderTop: `1px solid ${accent}` }} />
+      <Typography sx={{ fontSize: 12, fontWeight: 600 }}>New messages</Typography>
+      <Box sx={{ flex: 1, borderTop: `1px solid ${accent}` }} />
+    </Box>
+  );
+}
+
+/** One entry of the list: what goes above it, then its bubble. */
+export function renderEntry(
+  message: ChatMessage,
+  flow: FlowEntry | undefined,
+  { isVerified, onRetry }: Pick<MessageListProps, 'isVerified' | 'onRetry'>,
+): ReactNode {
+  return (
+    <>
+      {flow?.dayLabel !== undefined && <DaySeparator label={flow.dayLabel} />}
+      {flow?.newMessagesMarker && <NewMessagesMarker />}
+      <MessageBubble
+        message={message}
+        isOwn={message.isOwn}
+        isVerified={isVerified}
+        onRetry={message.decryptionFailed && !message.isOwn ? onRetry : undefined}
+        showTime={flow?.showsTime ?? true}
+        continuesGroup={flow?.continuesGroup ?? false}
+      />
+    </>
+  );
+}
+
+/** How many of the messages after `lastId` came from the contact. */
+function receivedAfter(messages: readonly ChatMessage[], lastId: string): number {
+  const from = messages.findIndex((message) => message.id === lastId);
+  return messages.slice(from + 1).filter((message) => !message.isOwn).length;
+}
+
 export function MessageList(props: MessageListProps) {
-  const { messages, onLoadOlder } = props;
+  const { messages, onLoadOlder, markerId } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const atBottom = useRef(true);
+  const [newBelow, setNewBelow] = useState(0);
+  const flow = useMemo(
+    () =>
+      conversationFlow(messages, markerId, new Date(), {
+        startsHistory: onLoadOlder === undefined,
+      }),
+    [messages, markerId, onLoadOlder],
+  );
   const held = useRef<{ firstId?: string; lastId?: string }>({});
   const virtualizer = useVirtualizer({
     count: messages.length,
@@ -80,10 +134,23 @@ export function MessageList(props: MessageListProps) {
       const shift = virtualizer.getOffsetForIndex(added, 'start')?.[0] ?? 0;
       element.scrollTop += shift - virtualizer.options.paddingStart;
     }
-    if (lastId !== before.lastId && atBottom.current) {
+    if (lastId === before.lastId) return;
+    // The reader's own message always brings the view down to it.
+    if (atBottom.current || messages.at(-1)?.isOwn) {
       virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+      atBottom.current = true;
+      setNewBelow(0);
+    } else {
+      const arrived = receivedAfter(messages, before.lastId);
+      if (arrived > 0) setNewBelow((count) => count + arrived);
     }
   }, [messages, virtualizer]);
+
+  const toNewest = () => {
+    virtualizer.scrollToIndex(messages.length - 1, { align: 'end' });
+    atBottom.current = true;
+    setNewBelow(0);
+  };
 
   const entries = virtualizer.getVirtualItems();
   const onScroll = () => {
@@ -91,45 +158,69 @@ export function MessageList(props: MessageListProps) {
     if (!element) return;
     atBottom.current =
       element.scrollHeight - element.scrollTop - element.clientHeight <= atBottomPx;
+    if (atBottom.current && newBelow > 0) setNewBelow(0);
     if (onLoadOlder && element.scrollTop < loadAheadPx) onLoadOlder();
   };
 
   return (
-    <Box
-      ref={scroller}
-      data-testid="message-list"
-      onScroll={onScroll}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
-    >
-      {/* The top margin takes the free room of a short list, so that it sits at the bottom. */}
-      <Box sx={{ mt: 'auto', flexShrink: 0, position: 'relative', width: '100%' }}>
-        <div style={{ height: virtualizer.getTotalSize() }} />
-        {onLoadOlder && (
-          <Box
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyEdgePx }}
-            style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-          >
-            <CircularProgress size={20} aria-label="Loading earlier messages" />
-          </Box>
-        )}
-        {/* Newest first in the page, as the list read before it was virtual: placed by offset. */}
-        {[...entries].reverse().map((entry) => (
-          <div
-            key={entry.key}
-            data-index={entry.index}
-            ref={virtualizer.measureElement}
-            style={{
-              position: 'absolute',
-              top: 0,
-              left: 0,
-              width: '100%',
-              transform: `translateY(${entry.start}px)`,
-            }}
-          >
-            {renderEntry(messages[entry.index]!, props)}
-          </div>
-        ))}
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Box
+        ref={scroller}
+        data-testid="message-list"
+        // Arrivals are read out as they come, without taking the reader away from what they do.
+        role="log"
+        aria-live="polite"
+        aria-label="Messages"
+        onScroll={onScroll}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+      >
+        {/* The top margin takes the free room of a short list, so that it sits at the bottom. */}
+        <Box sx={{ mt: 'auto', flexShrink: 0, position: 'relative', width: '100%' }}>
+          <div style={{ height: virtualizer.getTotalSize() }} />
+          {onLoadOlder && (
+            <Box
+              sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyEdgePx }}
+              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+            >
+              <CircularProgress size={20} aria-label="Loading earlier messages" />
+            </Box>
+          )}
+          {/* Newest first in the page, as the list read before it was virtual: placed by offset. */}
+          {[...entries].reverse().map((entry) => (
+            <div
+              key={entry.key}
+              data-index={entry.index}
+              ref={virtualizer.measureElement}
+              style={{
+                position: 'absolute',
+                top: 0,
+                left: 0,
+                width: '100%',
+                transform: `translateY(${entry.start}px)`,
+              }}
+            >
+              {renderEntry(messages[entry.index]!, flow[entry.index], props)}
+            </div>
+          ))}
+        </Box>
       </Box>
+      {newBelow > 0 && (
+        <Button
+          variant="contained"
+          size="small"
+          data-testid="new-below"
+          onClick={toNewest}
+          sx={{
+            position: 'absolute',
+            bottom: 12,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            borderRadius: 4,
+          }}
+        >
+          {`\u2193 ${newBelow} new`}
+        </Button>
+      )}
     </Box>
   );
 }

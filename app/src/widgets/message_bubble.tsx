@@ -22,6 +22,10 @@ export interface MessageBubbleProps {
   readonly isVerified: boolean;
   /** Given only for a received message that failed to decrypt. */
   readonly onRetry?: () => void;
+  /** The last of its sender's group: shows the time (ticks show on every own bubble). */
+  readonly showTime?: boolean;
+  /** Follows a bubble of the same group: drawn close under it. */
+  readonly continuesGroup?: boolean;
 }
 
 function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
@@ -65,6 +69,8 @@ export const MessageBubble = memo(function MessageBubble({
   isOwn,
   isVerified,
   onRetry,
+  showTime = true,
+  continuesGroup = false,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const textColor = theme.palette.text.primary;
@@ -80,7 +86,8 @@ export const MessageBubble = memo(function MessageBubble({
         flexDirection: 'column',
         alignItems: isOwn ? 'flex-end' : 'flex-start',
         mx: 1.5,
-        my: 0.5,
+        mt: continuesGroup ? 0.25 : 1,
+        mb: 0,
       }}
     >
       {unencrypted && <NotEncryptedLabel contact={message.senderUsername} />}
@@ -147,23 +154,27 @@ export const MessageBubble = memo(function MessageBubble({
             <span>Retry decryption</span>
           </Box>
         )}
-        <Box
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'flex-end',
-            gap: 0.5,
-            mt: 0.5,
-          }}
-        >
-          <Typography
-            component="span"
-            sx={{ fontSize: 11, color: isOwn ? onAccentMuted : textMuted }}
+        {(showTime || isOwn) && (
+          <Box
+            sx={{
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'flex-end',
+              gap: 0.5,
+              mt: 0.5,
+            }}
           >
-            {formatTimestamp(message.timestamp)}
-          </Typography>
-          {isOwn && <StatusIcon status={message.deliveryStatus} />}
-        </Box>
+            {showTime && (
+              <Typography
+                component="span"
+                sx={{ fontSize: 11, color: isOwn ? onAccentMuted : textMuted }}
+              >
+                {formatTimestamp(message.timestamp)}
+              </Typography>
+            )}
+            {isOwn && <StatusIcon status={message.deliveryStatus} />}
+          </Box>
+        )}
       </Box>
     </Box>
   );
