@@ -260,9 +260,14 @@ const NEWEST_ENTRIES_SQL =
   '(SELECT id FROM outgoing_messages WHERE recipient_username = names.name ' +
   'ORDER BY created_at DESC, id DESC LIMIT 1)';
 
+// The two unread forms as two index ranges: with the OR inside one condition, each sender's read
+// rows would be stepped through as well.
 const UNREAD_COUNTS_SQL =
-  'SELECT sender_username, COUNT(*) AS cnt FROM messages ' +
-  `WHERE sender_username IN (SELECT value FROM json_each(?)) AND ${UNREAD} ` +
+  'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)) ' +
+  'SELECT sender_username, COUNT(*) AS cnt FROM (' +
+  'SELECT sender_username FROM messages WHERE sender_username IN names AND is_read = 0 ' +
+  'UNION ALL ' +
+  'SELECT sender_username FROM messages WHERE sender_username IN names AND is_read IS NULL) ' +
   'GROUP BY sender_username';
 
 /** Whether `a` comes before `b` in a history (newest first). */
