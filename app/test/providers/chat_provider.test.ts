@@ -9,6 +9,7 @@ import {
   decodeEnvelope,
   encodeEnvelope,
 } from '../../src/protocol/envelope_codec.ts';
+import { sessionQueue } from '../../src/protocol/contact_queue.ts';
 import { startTestRelay, testPassword } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
@@ -249,16 +250,20 @@ describe('untrusted deliveries', () => {
     const count = (await alice.store.getMessages('bob', 200)).filter(
       (m) => m.senderUsername === 'bob' && m.messageId < forgedIds,
     ).length;
+    // A session that cannot open bob's next message for now: its chain key is not the right
+    // one. Set before the message comes, as the app may open it in the background at once.
+    const row = (await alice.store.loadSession('bob'))!;
+    await sessionQueue(alice.store).run('bob', () =>
+      alice.store.saveSession('bob', { ...row, receivingChainKey: toBase64(randomBytes(32)) }),
+    );
     await bob.run('send', 'alice', 'retry me');
     await receivedFromBob(count + 1);
-    // A session that cannot open bob's message for now: its chain key is not the right one.
-    const row = (await alice.store.loadSession('bob'))!;
-    await alice.store.saveSession('bob', { ...row, receivingChainKey: toBase64(randomBytes(32)) });
     await alice.chat.loadMessages('bob');
     expect(texts('bob').at(-1)).toBe('⚠ Decryption failed');
 
-    // With the right session back, a load still does not try the recorded failure again.
-    await alice.store.saveSession('bob', row);
+    // With the right session back, a load still does not try the recorded failure again. Put
+    // back in bob's queue, so that no trial decryption still running puts its copy over it.
+    await sessionQueue(alice.store).run('bob', () => alice.store.saveSession('bob', row));
     await alice.chat.loadMessages('bob');
     expect(texts('bob').at(-1)).toBe('⚠ Decryption failed');
     expect(alice.chat.messagesByContact.get('bob')!.at(-1)!.decryptionFailed).toBe(true);
