@@ -79,6 +79,7 @@ const fieldFaults = {
   keyId: (field) => `${field} must be a non-negative integer`,
   positiveInteger: (field) => `${field} must be a positive integer`,
   base64: (field) => `${field} must be padded Base64`,
+  hex128: (field) => `${field} must be 32 hexadecimal digits`,
   bytes: (field, length) => `${field} must be padded Base64 of exactly ${length} bytes`,
   maxChars: (field, max) => `${field} must be at most ${max} characters`,
   maxItems: (field, max) => `${field} must hold at most ${max} items`,

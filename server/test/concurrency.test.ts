@@ -98,6 +98,42 @@ describe.each(storageKinds)('two relay instances on one %s database', (kind) => 
     );
   });
 
+  it('answers repeats of one client message id with one message, whichever instance takes them', async () => {
+    const [alice, bob] = [
+      await registerAndLogin(apps[0], uniqueName('a')),
+      await registerAndLogin(apps[1], uniqueName('b')),
+    ];
+    const clientIds = Array.from({ length: 10 }, () => randomBytes(16).toString('hex'));
+    const answers = await Promise.all(
+      clientIds.flatMap((clientId) =>
+        [0, 1, 0, 1].map((i) =>
+          call(apps[i], 'POST', '/v1/messages', {
+            token: alice.token,
+            body: {
+              recipient_username: bob.name,
+              envelope: randomBytes(24).toString('base64'),
+              client_message_id: clientId,
+            },
+          }),
+        ),
+      ),
+    );
+    expect(answers.every((answer) => answer.status === 200 || answer.status === 201)).toBe(true);
+    const idsPerClientId = clientIds.map(
+      (_, c) =>
+        new Set(
+          answers
+            .slice(c * 4, c * 4 + 4)
+            .map((answer) => (answer.body as { message_id: number }).message_id),
+        ),
+    );
+    expect(idsPerClientId.every((ids) => ids.size === 1)).toBe(true);
+    const poll = await call(apps[0], 'GET', '/v1/messages?limit=50', { token: bob.token });
+    expect((poll.body as { id: number }[]).map((m) => m.id).sort((a, b) => a - b)).toEqual(
+      idsPerClientId.map((ids) => [...ids][0]).sort((a, b) => a! - b!),
+    );
+  });
+
   it('ends concurrent ack and read of one message delivered and read', async () => {
     const [alice, bob] = [
       await registerAndLogin(apps[0], uniqueName('a')),

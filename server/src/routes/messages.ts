@@ -20,11 +20,23 @@ export const maxPollChars = 1024 * 1024;
 
 type IdPath = { Params: { id: string } };
 
-function readEnvelope(body: unknown): { recipient: unknown; envelope: string } {
+/** A client message id: 128 bits in hex, compared without regard to case. */
+const clientMessageIdPattern = /^[0-9a-f]{32}$/i;
+
+interface SendRequest {
+  recipient: unknown;
+  envelope: string;
+  /** Absent for a client that does not ask for exactly-once sends. */
+  clientMessageId: string | undefined;
+}
+
+function readEnvelope(body: unknown): SendRequest {
   const issues = new IssueList();
-  const { recipient_username: recipient, envelope } = (
-    typeof body === 'object' && body !== null ? body : {}
-  ) as Record<string, unknown>;
+  const {
+    recipient_username: recipient,
+    envelope,
+    client_message_id: clientMessageId,
+  } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
   if (typeof recipient !== 'string') {
     issues.add(['body', 'recipient_username'], 'string');
   }
@@ -35,8 +47,20 @@ function readEnvelope(body: unknown): { recipient: unknown; envelope: string } {
   } else if (!isStrictBase64(envelope)) {
     issues.add(['body', 'envelope'], 'base64');
   }
+  if (
+    clientMessageId !== undefined &&
+    clientMessageId !== null &&
+    (typeof clientMessageId !== 'string' || !clientMessageIdPattern.test(clientMessageId))
+  ) {
+    issues.add(['body', 'client_message_id'], 'hex128');
+  }
   issues.throwIfAny();
-  return { recipient, envelope: envelope as string };
+  return {
+    recipient,
+    envelope: envelope as string,
+    clientMessageId:
+      typeof clientMessageId === 'string' ? clientMessageId.toLowerCase() : undefined,
+  };
 }
 
 function readLimit(query: unknown): number {
@@ -92,17 +116,26 @@ export async function messageRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preHandler', authenticate);
 
   app.post('/v1/messages', async (request, reply) => {
-    const { recipient, envelope } = readEnvelope(request.body);
+    const { recipient, envelope, clientMessageId } = readEnvelope(request.body);
     const to = await existingUser(app.knownUsers, recipient, 'recipientNotFound');
     const { limits } = app;
     // The sender is whoever holds the token, never a name from the body.
-    const result = await app.storage.enqueueMessage(request.username, to, envelope, app.now(), {
-      perPair: limits.queuedPerSender,
-      perRecipient: limits.queuedPerRecipient,
-      bytesPerRecipient: limits.queuedBytesPerRecipient,
-      sendsPerMinute: limits.sendsPerRecipientPerMinute,
-    });
+    const result = await app.storage.enqueueMessage(
+      request.username,
+      to,
+      envelope,
+      app.now(),
+      {
+        perPair: limits.queuedPerSender,
+        perRecipient: limits.queuedPerRecipient,
+        bytesPerRecipient: limits.queuedBytesPerRecipient,
+        sendsPerMinute: limits.sendsPerRecipientPerMinute,
+      },
+      clientMessageId,
+    );
     if ('refused' in result) throw httpError(refusalAnswers[result.refused]);
+    // A repeat (its first answer was lost on the way): the same id, and nothing new to tell.
+    if (result.repeated) return reply.code(200).send({ message_id: result.messageId });
     // Storage has recorded the recipient's event with the message; waiters wake after that.
     app.notifier.notify(to);
     return reply.code(201).send({ message_id: result.messageId });

@@ -28,6 +28,8 @@ import {
 
 /** Attempts older than this are of no use to any rate limit. */
 const attemptRetentionMs = 60 * 60 * 1000;
+/** Thrown inside a transaction to undo the queued copy of a repeated send. */
+const alreadyAccepted = new Error('client message id already accepted');
 /** Arbitrary key of the advisory lock that serialises schema upgrades between processes. */
 const migrationLockKey = 0x6b6f7276;
 /** Each process hears every other's token revocations on this channel. */
@@ -418,16 +420,60 @@ export class PostgresStorage implements Storage {
     envelope: string,
     now: number,
     caps: QueueCaps,
+    clientMessageId?: string,
   ): Promise<EnqueueResult> {
-    // One round trip: the caps are read and the row inserted (or not) by one statement.
-    const rows = await this.rows<{
+    if (clientMessageId === undefined) {
+      return this.enqueueWithin(this.pool, sender, recipient, envelope, now, caps);
+    }
+    const accepted = async (): Promise<EnqueueResult | undefined> => {
+      const rows = await this.rows<{ message_id: string }>(
+        'SELECT message_id FROM client_message_ids WHERE sender_username = $1 AND client_message_id = $2',
+        [sender, clientMessageId],
+      );
+      return rows[0] ? { messageId: int(rows[0].message_id), repeated: true } : undefined;
+    };
+    const earlier = await accepted();
+    if (earlier) return earlier;
+    try {
+      return await this.inTransaction(async (client) => {
+        const result = await this.enqueueWithin(client, sender, recipient, envelope, now, caps);
+        if ('refused' in result) return result;
+        // The primary key decides: a concurrent repeat in any process waits for this
+        // transaction, then finds the id taken and undoes its own copy.
+        const claimed = await client.query(
+          this.prepared(
+            `INSERT INTO client_message_ids (sender_username, client_message_id, message_id, accepted_at)
+             VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+            [sender, clientMessageId, result.messageId, now],
+          ),
+        );
+        if (claimed.rowCount === 0) throw alreadyAccepted;
+        return result;
+      });
+    } catch (error) {
+      if (error !== alreadyAccepted) throw error;
+    }
+    return (await accepted())!;
+  }
+
+  /** The caps read and the row inserted (or not) by one statement, on the pool or a client. */
+  private async enqueueWithin(
+    on: pg.Pool | pg.PoolClient,
+    sender: string,
+    recipient: string,
+    envelope: string,
+    now: number,
+    caps: QueueCaps,
+  ): Promise<EnqueueResult> {
+    const { rows } = await on.query<{
       id: string | null;
       pair: string;
       total: string;
       bytes: string;
       edge: string | null;
     }>(
-      `WITH usage AS (
+      this.prepared(
+        `WITH usage AS (
          SELECT coalesce(sum(envelopes) FILTER (WHERE sender_username = $1), 0) AS pair,
            coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
          FROM queue_usage WHERE recipient_username = $2),
@@ -446,20 +492,21 @@ export class PostgresStorage implements Storage {
        SELECT (SELECT id FROM inserted) AS id, pair, total, bytes,
          (SELECT queued_at FROM edge) AS edge
        FROM usage`,
-      [
-        sender,
-        recipient,
-        envelope,
-        now,
-        caps.sendsPerMinute - 1,
-        caps.perPair,
-        caps.perRecipient,
-        caps.bytesPerRecipient,
-        sendRateWindowMs,
-        queuedKind,
-      ],
+        [
+          sender,
+          recipient,
+          envelope,
+          now,
+          caps.sendsPerMinute - 1,
+          caps.perPair,
+          caps.perRecipient,
+          caps.bytesPerRecipient,
+          sendRateWindowMs,
+          queuedKind,
+        ],
+      ),
     );
-    const row = rows[0];
+    const row = rows[0]!;
     if (row.id !== null) return { messageId: int(row.id) };
     const usage = {
       pair: int(row.pair),
@@ -618,6 +665,7 @@ export class PostgresStorage implements Storage {
       [queuedBefore, keepPerPair],
     );
     await this.query('DELETE FROM queue_usage WHERE envelopes = 0', []);
+    await this.query('DELETE FROM client_message_ids WHERE accepted_at < $1', [queuedBefore]);
     await this.query('DELETE FROM tokens WHERE expires_at <= $1', [now]);
     await this.query('DELETE FROM rate_limit_hits WHERE hit_at <= $1', [now - attemptRetentionMs]);
     await this.query('DELETE FROM events WHERE created_at < $1', [now - eventRetentionMs]);

@@ -275,8 +275,17 @@ export class SqliteStorage implements Storage {
     envelope: string,
     now: number,
     caps: QueueCaps,
+    clientMessageId?: string,
   ): Promise<EnqueueResult> {
     return this.write((): EnqueueResult => {
+      // Writes of every process are serialised, so the id found here is the one the primary
+      // key of client_message_ids would insist on.
+      if (clientMessageId !== undefined) {
+        const accepted = this.sql(
+          'SELECT message_id FROM client_message_ids WHERE sender_username = ? AND client_message_id = ?',
+        ).get(sender, clientMessageId) as { message_id: number } | undefined;
+        if (accepted) return { messageId: accepted.message_id, repeated: true };
+      }
       const usage = this.sql(
         `SELECT coalesce(sum(CASE WHEN sender_username = ? THEN envelopes END), 0) AS pair,
            coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
@@ -297,6 +306,12 @@ export class SqliteStorage implements Storage {
         'INSERT INTO messages (sender_username, recipient_username, envelope, queued_at) VALUES (?, ?, ?, ?)',
       ).run(sender, recipient, envelope, now);
       const messageId = Number(result.lastInsertRowid);
+      if (clientMessageId !== undefined) {
+        this.sql(
+          `INSERT INTO client_message_ids (sender_username, client_message_id, message_id, accepted_at)
+             VALUES (?, ?, ?, ?)`,
+        ).run(sender, clientMessageId, messageId, now);
+      }
       this.insertEvent(recipient, { type: 'messages_queued', messageId }, now);
       return { messageId };
     });
@@ -455,6 +470,7 @@ export class SqliteStorage implements Storage {
            WHERE envelope IS NULL AND queued_at < ? AND newer > ?)`,
       ).run(queuedBefore, keepPerPair);
       this.sql('DELETE FROM queue_usage WHERE envelopes = 0').run();
+      this.sql('DELETE FROM client_message_ids WHERE accepted_at < ?').run(queuedBefore);
       this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.sql('DELETE FROM rate_limit_hits WHERE hit_at <= ?').run(now - attemptRetentionMs);
       this.sql('DELETE FROM events WHERE created_at < ?').run(now - eventRetentionMs);

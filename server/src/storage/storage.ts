@@ -53,7 +53,11 @@ export interface QueueCaps {
 }
 
 export type QueueRefusal = 'send_rate' | 'pair_queue_full' | 'recipient_queue_full';
-export type EnqueueResult = { messageId: number } | { refused: QueueRefusal };
+/**
+ * A queued message's id; `repeated` when its client message id had been accepted before, so
+ * nothing was queued this time and the id is the first send's.
+ */
+export type EnqueueResult = { messageId: number; repeated?: boolean } | { refused: QueueRefusal };
 
 /** What a recipient has waiting, from one sender and from all, at the moment of a send. */
 export interface QueueUsage {
@@ -137,7 +141,9 @@ export interface Storage {
 
   /**
    * Queues the envelope unless caps refuse it, and records the recipient's messages_queued
-   * event; the check, the insert and the event are one operation.
+   * event; the check, the insert and the event are one operation. With a client message id
+   * this sender already used (within 30 days), nothing is queued and the first send's id is
+   * given, whatever the caps say now.
    */
   enqueueMessage(
     sender: string,
@@ -145,6 +151,7 @@ export interface Storage {
     envelope: string,
     now: number,
     caps: QueueCaps,
+    clientMessageId?: string,
   ): Promise<EnqueueResult>;
   /**
    * Unacknowledged messages queued after notBefore: each sender's oldest first, the senders

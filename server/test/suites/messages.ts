@@ -243,5 +243,104 @@ export function messageSuite(kind: StorageKind): void {
         { message_id: fresh, delivery_acknowledged: false, is_read: false },
       ]);
     });
+
+    describe('client message ids', () => {
+      const clientId = () => randomBytes(16).toString('hex');
+      const sendOnce = (from: TestUser, to: string, id: unknown, text = envelope()) =>
+        relay.call('POST', '/v1/messages', {
+          token: from.token,
+          body: { recipient_username: to, envelope: text, client_message_id: id },
+        });
+      const idOf = (answer: { body: unknown }) =>
+        (answer.body as { message_id: number }).message_id;
+
+      it('answers a repeat with the first message id and queues it once', async () => {
+        const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+        const id = clientId();
+        const text = envelope();
+        const first = await sendOnce(alice, bob.name, id, text);
+        expect(first.status).toBe(201);
+        // The repeat may even differ (a re-encrypted retry): the first send stands.
+        const repeats = [
+          await sendOnce(alice, bob.name, id, text),
+          await sendOnce(alice, bob.name, id.toUpperCase(), envelope()),
+        ];
+        expect(repeats.map((answer) => [answer.status, idOf(answer)])).toEqual([
+          [200, idOf(first)],
+          [200, idOf(first)],
+        ]);
+        expect(await poll(bob)).toEqual([
+          { id: idOf(first), sender_username: alice.name, envelope: text },
+        ]);
+        // Acknowledged, it is still a repeat: nothing is queued again.
+        await receipt(bob, idOf(first), 'ack');
+        expect(idOf(await sendOnce(alice, bob.name, id))).toBe(idOf(first));
+        expect(await poll(bob)).toEqual([]);
+        expect(await status(alice, bob.name)).toEqual([
+          { message_id: idOf(first), delivery_acknowledged: true, is_read: false },
+        ]);
+      });
+
+      it('keeps ids apart per sender, and sends without one as before', async () => {
+        const [alice, carol, bob] = [
+          await relay.newUser(),
+          await relay.newUser(),
+          await relay.newUser(),
+        ];
+        const id = clientId();
+        const fromAlice = await sendOnce(alice, bob.name, id);
+        const fromCarol = await sendOnce(carol, bob.name, id);
+        const plain = [await send(alice, bob.name), await send(alice, bob.name)];
+        const nulled = await sendOnce(alice, bob.name, null);
+        expect([fromAlice.status, fromCarol.status, nulled.status]).toEqual([201, 201, 201]);
+        expect((await poll(bob)).map((m) => m.id)).toEqual([
+          idOf(fromAlice),
+          idOf(fromCarol),
+          ...plain,
+          idOf(nulled),
+        ]);
+      });
+
+      it('agrees on one message when the same id is sent many times at once', async () => {
+        const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+        const id = clientId();
+        const answers = await Promise.all(
+          Array.from({ length: 12 }, () => sendOnce(alice, bob.name, id)),
+        );
+        expect(new Set(answers.map(idOf)).size).toBe(1);
+        expect(answers.filter((answer) => answer.status === 201)).toHaveLength(1);
+        expect((await poll(bob)).map((m) => m.id)).toEqual([idOf(answers[0]!)]);
+      });
+
+      it('forgets an id after 30 days', async () => {
+        const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+        const id = clientId();
+        const first = idOf(await sendOnce(alice, bob.name, id));
+        relay.clock.advance(29 * day);
+        await relay.app.storage.purgeExpired(relay.clock.now, relay.clock.now - 30 * day, 500);
+        alice.token = await relay.login(alice.name);
+        expect(idOf(await sendOnce(alice, bob.name, id))).toBe(first);
+        relay.clock.advance(2 * day);
+        await relay.app.storage.purgeExpired(relay.clock.now, relay.clock.now - 30 * day, 500);
+        for (const user of [alice, bob]) user.token = await relay.login(user.name);
+        const again = await sendOnce(alice, bob.name, id);
+        expect(again.status).toBe(201);
+        expect(idOf(again)).toBeGreaterThan(first);
+      });
+
+      it.each([
+        ['a number', 42],
+        ['too short', 'abc123'],
+        ['33 digits', 'a'.repeat(33)],
+        ['not hex', 'g'.repeat(32)],
+        ['an object', { id: 'a'.repeat(32) }],
+      ])('refuses a client message id that is %s and queues nothing', async (_case, id) => {
+        const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+        const answer = await sendOnce(alice, bob.name, id);
+        expect(answer.status).toBe(422);
+        expect(JSON.stringify(answer.body)).toContain('client_message_id');
+        expect(await poll(bob)).toEqual([]);
+      });
+    });
   });
 }

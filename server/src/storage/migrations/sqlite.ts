@@ -100,4 +100,16 @@ export const sqliteMigrations: readonly string[] = [
   CREATE INDEX messages_queue_by_sender ON messages(recipient_username, sender_username, id)
     WHERE envelope IS NOT NULL;
   `,
+  // Client message ids already accepted: a repeated send answers the same message id. The primary
+  // key is what makes two concurrent repeats agree, also across relay processes.
+  `
+  CREATE TABLE client_message_ids (
+    sender_username TEXT NOT NULL REFERENCES users(username),
+    client_message_id TEXT NOT NULL,
+    message_id INTEGER NOT NULL,
+    accepted_at INTEGER NOT NULL,
+    PRIMARY KEY (sender_username, client_message_id)
+  );
+  CREATE INDEX client_message_ids_expiry ON client_message_ids(accepted_at);
+  `,
 ];
