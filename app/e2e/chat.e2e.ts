@@ -334,16 +334,12 @@ describe('two users', () => {
     await page.getByTestId('composition-area').waitFor();
     await panel.getByText(offlineText).waitFor();
 
-    // A send that fails says why once, for a while, and the bubble shows the failure (the
-    // snack bar's and the banner's exact spans are their own tests, on a clock held still).
+    // A send while offline waits in the outbox: a clock and "Queued", and no error.
     await messageField(page).fill('while offline');
     await page.getByRole('button', { name: 'Send' }).click();
-    const sendError = page.getByText(
-      `Network error while sending to "${bobName}". Check your connection and try again.`,
-    );
-    await sendError.waitFor();
-    await expect.poll(() => lastOwnStatus(page).textContent()).toBe('\u26A0');
-    await sendError.waitFor({ state: 'detached' });
+    await expect.poll(() => lastOwnStatus(page).getAttribute('data-status')).toBe('queued');
+    expect(await lastOwnStatus(page).innerText()).toBe('Queued');
+    expect(await page.getByText(/^Network error while sending/).count()).toBe(0);
 
     // The relay returns on the same port and data: "Back online", then nothing.
     await startOurRelay();
@@ -351,7 +347,43 @@ describe('two users', () => {
     await backOnline.waitFor({ timeout: 70_000 });
     await backOnline.waitFor({ state: 'detached' });
     expect(await page.getByText('Messages queued while offline').count()).toBe(0);
+    // What waited goes out by itself, and bob (in the foreground, so polling) gets it.
+    await expect
+      .poll(() => lastOwnStatus(page).getAttribute('data-status'), { timeout: 20_000 })
+      .toBe('sent');
+    await bob.page.bringToFront();
+    await bob.page
+      .getByTestId('message-list')
+      .getByText('while offline', { exact: true })
+      .waitFor({ timeout: 70_000 });
+    await page.bringToFront();
   }, 150_000);
+
+  it('show a send the relay refuses as not sent, with why, and retry or delete it', async () => {
+    const page = alice.page;
+    const list = page.getByTestId('message-list');
+    // Too long for the relay's envelope limit: a refusal no retry can change.
+    const tooLong = `refused ${'x'.repeat(60_000)}`;
+    await messageField(page).fill(tooLong);
+    await page.getByRole('button', { name: 'Send' }).click();
+    const note = list.getByTestId('not-sent');
+    await note.getByText('Not sent \u2014 tap to retry', { exact: true }).waitFor();
+    await note
+      .getByText(`Server error (HTTP 422) while sending to "${bobName}". Try again.`)
+      .waitFor();
+    expect(await lastOwnStatus(page).getAttribute('data-status')).toBe('failed');
+
+    // A retry goes back to the relay, which refuses it again; delete takes it away for good.
+    const refusedAgain = page.waitForResponse(
+      (response) => response.request().method() === 'POST' && response.status() === 422,
+    );
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await refusedAgain;
+    await expect.poll(() => lastOwnStatus(page).getAttribute('data-status')).toBe('failed');
+    await note.getByRole('button', { name: 'Delete' }).click();
+    await note.waitFor({ state: 'detached' });
+    expect(await list.getByText(tooLong).count()).toBe(0);
+  }, 60_000);
 
   it('stop polling while the app is in the background and resume when it returns', async () => {
     const page = alice.page;

@@ -45,7 +45,8 @@ function SnackBarOf({ queued }) {
 }
 const views = {
   composition: (p) => h(CompositionArea, { wideLayout: true, showEnterHint: false, ...p, onSend: record('send'), onEnterHintSeen: record('hint seen') }),
-  bubble: (p) => h(MessageBubble, { ...p, message: message(p.message), onRetry: p.withRetry ? record('retry') : undefined }),
+  bubble: (p) => h(MessageBubble, { ...p, message: message(p.message), onRetry: p.withRetry ? record('retry') : undefined,
+    onRetrySend: p.withRetrySend ? record('retrySend') : undefined, onDeleteSend: p.withRetrySend ? record('deleteSend') : undefined }),
   status: (p) => h('div', { style: { background: '#00CC88', padding: 8 } }, p.statuses.map((s) => h('div', { key: s, 'data-row': s }, h(StatusIcon, { status: s })))),
   banner: (p) => p.shown ? h(OfflineBanner, { isOffline: p.isOffline }) : null,
   typing: (p) => h(TypingIndicator, p),
@@ -389,6 +390,35 @@ describe('message bubble', () => {
       expect(await calls()).toEqual(retryLine ? [['retry']] : []);
     },
   );
+
+  it('shows a queued send with a clock and "Queued", a refused one with why, retry and delete', async () => {
+    const own = { ...base, isOwn: true };
+    await show('bubble', { message: { ...own, deliveryStatus: 'queued' }, isOwn: true });
+    const status = bubble().locator('[data-status="queued"]');
+    expect(await status.innerText()).toBe('Queued');
+    expect(await status.locator('svg').count()).toBe(1);
+    // Queued is a state to wait for, not a fault: nothing to tap.
+    await bubble().getByText('hi there').click();
+    expect(await calls()).toEqual([]);
+
+    const reason = 'Recipient "bob" was not found on the server.';
+    await show('bubble', {
+      message: { ...own, deliveryStatus: 'failed', failureReason: reason },
+      isOwn: true,
+      withRetrySend: true,
+    });
+    const note = bubble().getByTestId('not-sent');
+    expect((await note.innerText()).split('\n').filter(Boolean)).toEqual([
+      'Not sent \u2014 tap to retry',
+      reason,
+      'Retry',
+      'Delete',
+    ]);
+    await bubble().getByText('hi there').click();
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await note.getByRole('button', { name: 'Delete' }).click();
+    expect(await calls()).toEqual([['retrySend'], ['retrySend'], ['deleteSend']]);
+  });
 
   it('names every tick state and draws read ticks on a pill of their own', async () => {
     const statuses = ['sending', 'sent', 'delivered', 'read', 'failed'];

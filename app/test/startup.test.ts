@@ -43,7 +43,7 @@ describe('start-up', () => {
     expect(store).toBe(KorvelStore.instance);
     expect(store.currentPath).toBe(path.join(dbDir, 'korvel_meta.db'));
     await store.switchUser();
-    expect(sqlite3(path.join(dbDir, 'korvel_meta.db'), 'PRAGMA user_version')).toBe('6');
+    expect(sqlite3(path.join(dbDir, 'korvel_meta.db'), 'PRAGMA user_version')).toBe('7');
   });
 
   it('creates the fixed private directory when it is the last resort', async () => {

@@ -25,18 +25,29 @@ export interface KeyBundleResponse {
   readonly bundle: JsonObject;
 }
 
-/** One envelope bound for a recipient: the Base64 text of a binary envelope. */
+/**
+ * One envelope bound for a recipient: the Base64 text of a binary envelope. A client message id
+ * (128 random bits in hex) lets the relay answer a repeated send without queueing it twice; a
+ * relay that does not know the member ignores it.
+ */
 export class MessageEnvelope {
   readonly recipientUsername: string;
   readonly envelope: string;
+  readonly clientMessageId: string | undefined;
 
-  constructor(recipientUsername: string, envelope: string) {
+  constructor(recipientUsername: string, envelope: string, clientMessageId?: string) {
     this.recipientUsername = recipientUsername;
     this.envelope = envelope;
+    this.clientMessageId = clientMessageId;
   }
 
   toJson(): JsonObject {
-    return { recipient_username: this.recipientUsername, envelope: this.envelope };
+    const json: JsonObject = {
+      recipient_username: this.recipientUsername,
+      envelope: this.envelope,
+    };
+    if (this.clientMessageId !== undefined) json.client_message_id = this.clientMessageId;
+    return json;
   }
 }
 

@@ -15,9 +15,12 @@ import { isStagingUrl } from './staging_url.ts';
 
 /** Every request gets this long to connect (TLS handshake included). */
 const CONNECT_TIMEOUT_MS = 30_000;
-/** The poll and status reads also bound the wait for the answer and for its body. */
-const LIST_RESPONSE_TIMEOUT_MS = 30_000;
-const LIST_BODY_TIMEOUT_MS = 30_000;
+/**
+ * Every request also bounds the wait for the answer and for its body, so that a relay that
+ * accepted the connection and then hangs never holds a send or a poll forever.
+ */
+const RESPONSE_TIMEOUT_MS = 30_000;
+const BODY_TIMEOUT_MS = 30_000;
 /** The offline signal is given when the count of consecutive failures reaches this value. */
 const OFFLINE_AFTER_FAILURES = 2;
 
@@ -168,7 +171,9 @@ export class KorvelApiTransport {
         url: this.baseUrl + path,
         headers,
         body: body === undefined ? undefined : JSON.stringify(body),
-        ...(responseTimeoutMs !== undefined && { responseTimeoutMs }),
+        // A request the relay may hold (a wait) brings its own, longer allowance.
+        responseTimeoutMs: responseTimeoutMs ?? RESPONSE_TIMEOUT_MS,
+        bodyTimeoutMs: BODY_TIMEOUT_MS,
       });
     } catch (error) {
       if (!isNetworkFailure(error)) throw error;
@@ -250,8 +255,8 @@ export class KorvelApiTransport {
       method: 'GET',
       url: this.baseUrl + path,
       headers,
-      responseTimeoutMs: LIST_RESPONSE_TIMEOUT_MS,
-      bodyTimeoutMs: LIST_BODY_TIMEOUT_MS,
+      responseTimeoutMs: RESPONSE_TIMEOUT_MS,
+      bodyTimeoutMs: BODY_TIMEOUT_MS,
     });
   }
 

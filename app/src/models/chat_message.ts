@@ -1,9 +1,11 @@
 // One line of a conversation as the screens show it, and its tick state.
-import type { StoredMessage } from '../storage/models.ts';
+import { OUTBOX_ID_OFFSET, type StoredMessage } from '../storage/models.ts';
 import { platform } from '../platform/platform.ts';
 
 /** Tick state, in the order the status icon ranks them. */
 export enum DeliveryStatus {
+  /** In the outbox after an attempt that got no answer: it is sent when the relay is back. */
+  queued = 'queued',
   sending = 'sending',
   sent = 'sent',
   delivered = 'delivered',
@@ -12,6 +14,7 @@ export enum DeliveryStatus {
 }
 
 export const deliveryStatusOrder: readonly DeliveryStatus[] = [
+  DeliveryStatus.queued,
   DeliveryStatus.sending,
   DeliveryStatus.sent,
   DeliveryStatus.delivered,
@@ -34,6 +37,8 @@ export interface ChatMessageFields {
   readonly decryptionFailed?: boolean;
   readonly keyMaterialLost?: boolean;
   readonly unencrypted?: boolean;
+  /** Why the relay refused a send kept in the outbox. */
+  readonly failureReason?: string;
 }
 
 const outgoingStatuses: Readonly<Record<string, DeliveryStatus>> = {
@@ -41,6 +46,14 @@ const outgoingStatuses: Readonly<Record<string, DeliveryStatus>> = {
   sent: DeliveryStatus.sent,
   delivered: DeliveryStatus.delivered,
   read: DeliveryStatus.read,
+  failed: DeliveryStatus.failed,
+};
+
+// How the history shows an outbox row: sending on its first try, queued after a try without an
+// answer, failed when refused.
+const outboxStatuses: Readonly<Record<string, DeliveryStatus>> = {
+  pending: DeliveryStatus.sending,
+  queued: DeliveryStatus.queued,
   failed: DeliveryStatus.failed,
 };
 
@@ -67,6 +80,7 @@ export class ChatMessage {
    * the way (the relay too) could have written it. Never shown as verified.
    */
   readonly unencrypted: boolean;
+  readonly failureReason: string | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -79,12 +93,22 @@ export class ChatMessage {
     this.decryptionFailed = fields.decryptionFailed ?? false;
     this.keyMaterialLost = fields.keyMaterialLost ?? false;
     this.unencrypted = fields.unencrypted ?? false;
+    this.failureReason = fields.failureReason;
+  }
+
+  /** A send still in the outbox (pending, queued or refused): it can be retried or deleted. */
+  get isInOutbox(): boolean {
+    return this.storedId !== undefined && this.storedId >= OUTBOX_ID_OFFSET;
   }
 
   /** A stored row with the text the caller decided on; the flags are set by the caller. */
   static fromStoredMessage(stored: StoredMessage, text: string): ChatMessage {
-    const deliveryStatus =
-      stored.outgoingStatus == null
+    const outboxStatus = stored.outgoingStatus ?? '';
+    const deliveryStatus = stored.isInOutbox
+      ? Object.hasOwn(outboxStatuses, outboxStatus)
+        ? outboxStatuses[outboxStatus]!
+        : DeliveryStatus.sending
+      : stored.outgoingStatus == null
         ? stored.isAcknowledged === 1
           ? DeliveryStatus.delivered
           : DeliveryStatus.sent
@@ -96,6 +120,7 @@ export class ChatMessage {
       senderUsername: stored.senderUsername,
       timestamp: ChatMessage.parseReceivedAt(stored.receivedAt),
       deliveryStatus,
+      failureReason: stored.failureReason,
     });
   }
 
@@ -132,6 +157,7 @@ export class ChatMessage {
       decryptionFailed: changes.decryptionFailed ?? this.decryptionFailed,
       keyMaterialLost: changes.keyMaterialLost ?? this.keyMaterialLost,
       unencrypted: changes.unencrypted ?? this.unencrypted,
+      failureReason: this.failureReason,
     });
   }
 

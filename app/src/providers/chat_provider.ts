@@ -7,7 +7,7 @@ import { platform } from '../platform/platform.ts';
 import { EventChannel, type ChannelEvent } from '../protocol/event_channel.ts';
 import { PollLoopManager, type PollLoop } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
-import type { StoredMessage } from '../storage/models.ts';
+import { OUTBOX_ID_OFFSET, type StoredMessage } from '../storage/models.ts';
 import { buildConversations, refreshConversationOf } from './chat_conversations.ts';
 import {
   decryptionFailedText,
@@ -25,6 +25,7 @@ import { emptyChatState } from './chat_state.ts';
 import type { ChatHost, ChatState } from './chat_state.ts';
 import { historyPageSize, joinNewestPage, pagesAfter, type HistoryPages } from './history_pages.ts';
 import { Observable } from './observable.ts';
+import { Outbox } from './outbox.ts';
 
 /** How long after a page is shown the page above it starts decrypting: after the first paint. */
 const decryptAheadDelayMs = 100;
@@ -51,12 +52,14 @@ export class ChatProvider extends Observable {
   #presenceAskedAt = 0;
   readonly #loadingOlder = new Set<string>();
   readonly #decryptAheadTimers = new Set<ReturnType<typeof setTimeout>>();
+  #outbox: Outbox | undefined;
 
   readonly #host: ChatHost = {
     state: this.#state,
     notify: () => this.#notify(),
     loadMessages: (contact) => this.loadMessages(contact),
     loadConversations: () => this.#loadConversations(),
+    outbox: () => this.#outbox,
   };
   readonly #typing = new TypingNotices(this.#host);
 
@@ -166,6 +169,15 @@ export class ChatProvider extends Observable {
     this.#channel?.stop();
     this.#channel = undefined;
     this.#channelLive = false;
+    const binding = {
+      store,
+      apiClient,
+      currentUsername: username,
+      onChange: (recipient: string) => this.#outboxChanged(recipient),
+    };
+    // Sends left from before (another sign-in, a restart) go out now, in order.
+    if (this.#outbox) this.#outbox.bind(binding);
+    else (this.#outbox = new Outbox(binding)).wake();
     await this.#loadBlockedUsernames();
     await this.#loadConversations();
     this.#startPolling();
@@ -174,6 +186,8 @@ export class ChatProvider extends Observable {
 
   /** Forgets the previous user's state; the store, the client and the timers remain. */
   resetUserState(): void {
+    // No retries for a user who is gone; `init` binds the outbox to the next one.
+    this.#outbox?.pause();
     const { store, apiClient, currentUsername } = this.#state;
     this.#typing.clear();
     Object.assign(this.#state, emptyChatState(), { store, apiClient, currentUsername });
@@ -404,6 +418,28 @@ export class ChatProvider extends Observable {
     this.#typing.send(apiClient, contact);
   }
 
+  /** Puts a refused send (a message in the outbox) back in line and tries it again. */
+  async retrySend(message: ChatMessage): Promise<void> {
+    const id = outboxIdOf(message);
+    if (id === undefined || !this.#outbox) return;
+    try {
+      await this.#outbox.retry(id);
+    } catch (error) {
+      platform().log(`ChatProvider: Retry of a queued message failed: ${String(error)}`);
+    }
+  }
+
+  /** Deletes a refused send from the outbox and its bubble from the history. */
+  async deleteSend(message: ChatMessage): Promise<void> {
+    const id = outboxIdOf(message);
+    if (id === undefined || !this.#outbox) return;
+    try {
+      await this.#outbox.remove(id);
+    } catch (error) {
+      platform().log(`ChatProvider: Deleting a queued message failed: ${String(error)}`);
+    }
+  }
+
   /** Forgets the last send error without a redraw: the screen has already shown it. */
   clearSendError(): void {
     this.#state.sendError = undefined;
@@ -414,21 +450,26 @@ export class ChatProvider extends Observable {
   resumePolling(): void {
     if (!this.#state.apiClient || !this.#state.store) return;
     this.#startPolling({ refreshAtOnce: true });
+    this.#outbox?.wake();
   }
 
   stopPolling(): void {
     (this.#pollLoopManager ?? PollLoopManager.shared).stopLoop(pollLoopName);
     this.#channel?.stop();
     this.#cancelTimers();
+    this.#outbox?.pause();
   }
 
   /** Sets the offline flag and redraws at once, also when it did not change. */
   setOffline(offline: boolean): void {
     this.#state.isOffline = offline;
     this.notifyListeners();
+    // Back online: what waits in the outbox goes now rather than at its next retry.
+    if (!offline) this.#outbox?.wake();
   }
 
   dispose(): void {
+    this.#outbox?.stop();
     this.#cancelTimers();
     this.#channel?.stop();
     this.#typing.clear();
@@ -480,6 +521,8 @@ export class ChatProvider extends Observable {
       onLive: (live) => {
         const wasLive = this.#channelLive;
         this.#channelLive = live;
+        // The relay answers again: what waits in the outbox goes now.
+        if (live && !wasLive) this.#outbox?.wake();
         const current = this.#currentLoop();
         if (!current) return;
         current.eventDriven = live;
@@ -586,8 +629,24 @@ export class ChatProvider extends Observable {
     }
   }
 
+  /** A send changed state: its history (when loaded) and its row of the list show it. */
+  async #outboxChanged(recipient: string): Promise<void> {
+    const { messagesByContact, selectedContact } = this.#state;
+    if (messagesByContact.has(recipient) || selectedContact === recipient) {
+      await this.loadMessages(recipient);
+    }
+    await this.#loadConversationOf(recipient);
+    this.#notify();
+  }
+
   /** One redraw right after the current step. */
   #notify(): void {
     this.scheduleNotification();
   }
+}
+
+/** The outbox id of a message still in the outbox. */
+function outboxIdOf(message: ChatMessage): number | undefined {
+  if (!message.isInOutbox || message.storedId === undefined) return undefined;
+  return message.storedId - OUTBOX_ID_OFFSET;
 }

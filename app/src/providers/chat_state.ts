@@ -4,6 +4,7 @@ import type { ChatMessage } from '../models/chat_message.ts';
 import type { Conversation } from '../models/conversation.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { HistoryPages } from './history_pages.ts';
+import type { Outbox } from './outbox.ts';
 
 export interface ChatState {
   store: KorvelStore | undefined;
@@ -66,4 +67,6 @@ export interface ChatHost {
   notify(): void;
   loadMessages(contact: string): Promise<void>;
   loadConversations(): Promise<void>;
+  /** The signed-in user's outbox; absent before `init`. */
+  outbox(): Outbox | undefined;
 }

@@ -2,6 +2,7 @@
 // retry and logout flows and follows the app's lifecycle; the layout is ChatScreenView's.
 import { useCallback, useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
+import type { ChatMessage } from '../models/chat_message.ts';
 import { platform } from '../platform/platform.ts';
 import { AuthStatus } from '../providers/auth_provider.ts';
 import { useSnackBar } from '../widgets/snack_bar.tsx';
@@ -147,6 +148,8 @@ export function ChatScreen() {
           onLoadOlder: chat.hasOlderMessages(contact)
             ? () => void chat.loadOlderMessages(contact)
             : undefined,
+          onRetrySend: (message: ChatMessage) => void chat.retrySend(message),
+          onDeleteSend: (message: ChatMessage) => void chat.deleteSend(message),
         };
 
   return (

@@ -38,6 +38,8 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly onEnterHintSeen: () => void;
   /** Asks for older messages; absent when the whole history is shown. */
   readonly onLoadOlder?: () => void;
+  readonly onRetrySend: (message: ChatMessage) => void;
+  readonly onDeleteSend: (message: ChatMessage) => void;
 }
 
 function CentredNotice(props: { icon: ReactNode; title: string; text: string }) {
@@ -176,6 +178,8 @@ export function ConversationPanel(props: ConversationPanelProps) {
               onRetry={props.onRetry}
               onLoadOlder={props.onLoadOlder}
               markerId={props.newMessagesMarkerId}
+              onRetrySend={props.onRetrySend}
+              onDeleteSend={props.onDeleteSend}
             />
           )}
           <TypingIndicator isTyping={props.isTyping} contactName={props.contact} />

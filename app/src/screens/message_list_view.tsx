@@ -24,6 +24,9 @@ export interface MessageListProps {
   readonly onLoadOlder?: () => void;
   /** The message the "New messages" marker goes above. */
   readonly markerId?: string;
+  /** A send the relay refused: back into the outbox, or away. */
+  readonly onRetrySend: (message: ChatMessage) => void;
+  readonly onDeleteSend: (message: ChatMessage) => void;
 }
 
 /** A typical bubble's height, until the real one is measured. */
@@ -67,7 +70,12 @@ function NewMessagesMarker() {
 export function renderEntry(
   message: ChatMessage,
   flow: FlowEntry | undefined,
-  { isVerified, onRetry }: Pick<MessageListProps, 'isVerified' | 'onRetry'>,
+  {
+    isVerified,
+    onRetry,
+    onRetrySend,
+    onDeleteSend,
+  }: Pick<MessageListProps, 'isVerified' | 'onRetry' | 'onRetrySend' | 'onDeleteSend'>,
 ): ReactNode {
   return (
     <>
@@ -78,6 +86,8 @@ export function renderEntry(
         isOwn={message.isOwn}
         isVerified={isVerified}
         onRetry={message.decryptionFailed && !message.isOwn ? onRetry : undefined}
+        onRetrySend={message.isInOutbox ? () => onRetrySend(message) : undefined}
+        onDeleteSend={message.isInOutbox ? () => onDeleteSend(message) : undefined}
         showTime={flow?.showsTime ?? true}
         continuesGroup={flow?.continuesGroup ?? false}
       />

@@ -7,11 +7,13 @@ import { ensureDbDirectory, openWithRecovery } from './database_open.ts';
 import * as config from './config_records.ts';
 import * as keys from './key_records.ts';
 import * as messages from './message_records.ts';
+import * as outbox from './outbox_records.ts';
 import type {
   Contact,
   IdentityKeyInput,
   IdentityKeyRecord,
   JsonObject,
+  OutboxEntry,
   OutgoingMessage,
   PreKeyInput,
   PreKeyRecord,
@@ -296,6 +298,48 @@ export class KorvelStore {
 
   async getOutgoingForRecipient(recipient: string): Promise<OutgoingMessage[]> {
     return messages.getOutgoingForRecipient(this.db, recipient);
+  }
+
+  // ------------------------------------------------------------ outbox
+
+  async addToOutbox(recipient: string, textB64: string, clientMessageId: string): Promise<number> {
+    return outbox.addToOutbox(this.db, recipient, textB64, clientMessageId);
+  }
+
+  async nextPendingFor(recipient: string): Promise<OutboxEntry | undefined> {
+    return outbox.nextPendingFor(this.db, recipient);
+  }
+
+  async getOutboxEntry(id: number): Promise<OutboxEntry | undefined> {
+    return outbox.getOutboxEntry(this.db, id);
+  }
+
+  async pendingRecipients(): Promise<string[]> {
+    return outbox.pendingRecipients(this.db);
+  }
+
+  async saveOutboxEnvelope(id: number, envelope: string, fingerprint: string): Promise<void> {
+    return outbox.saveOutboxEnvelope(this.db, id, envelope, fingerprint);
+  }
+
+  async recordOutboxAttempt(id: number): Promise<void> {
+    return outbox.recordOutboxAttempt(this.db, id);
+  }
+
+  async markOutboxFailed(id: number, reason: string): Promise<void> {
+    return outbox.markOutboxFailed(this.db, id, reason);
+  }
+
+  async retryOutboxEntry(id: number): Promise<boolean> {
+    return outbox.retryOutboxEntry(this.db, id);
+  }
+
+  async deleteOutboxEntry(id: number): Promise<void> {
+    return outbox.deleteOutboxEntry(this.db, id);
+  }
+
+  async completeOutboxEntry(id: number, serverMessageId?: number): Promise<number | undefined> {
+    return outbox.completeOutboxEntry(this.db, id, serverMessageId);
   }
 
   // ------------------------------------------------------------ settings and identities

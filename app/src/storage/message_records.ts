@@ -1,11 +1,18 @@
-// Queries on received envelopes (`messages`) and sent ones (`outgoing_messages`).
+// Queries on received envelopes (`messages`) and sent ones (`outgoing_messages`), read together
+// with the sends still in the outbox.
 import {
   SqliteError,
   SQLITE_CONSTRAINT_UNIQUE,
   type SqlExecutor,
   type SqlRow,
 } from '../platform/platform.ts';
-import { DecryptionMark, OUTGOING_ID_OFFSET, OutgoingMessage, StoredMessage } from './models.ts';
+import {
+  DecryptionMark,
+  OUTBOX_ID_OFFSET,
+  OUTGOING_ID_OFFSET,
+  OutgoingMessage,
+  StoredMessage,
+} from './models.ts';
 import { utcNowIso } from './timestamps.ts';
 
 const UNREAD = '(is_read = 0 OR is_read IS NULL)';
@@ -31,24 +38,40 @@ export async function saveMessage(
   }
 }
 
-// Received and sent rows in one shape; a sent row's id is offset so that both share one id space,
-// and ties in time put the sent row first. `before` keeps only rows older than a cursor, for the
-// pages of a long history.
+// Received, sent and outbox rows in one shape; sent and outbox ids are offset so that all share
+// one id space, and ties in time put the outbox row first, then the sent one. `before` keeps only
+// rows older than a cursor, for the pages of a long history. An outbox row reads "pending" while
+// its first try may still be under way, "queued" once a try (its own or an earlier one's to the
+// same recipient, which it must not overtake) ended without an answer, and "failed" when refused;
+// its text stands where sent rows keep theirs.
 const RECEIVED_COLUMNS =
   'id, message_id, sender_username, envelope, received_at, is_acknowledged, is_read, ' +
-  'plaintext, key_material_lost, NULL AS server_message_id, NULL AS outgoing_status';
+  'plaintext, key_material_lost, NULL AS server_message_id, NULL AS outgoing_status, ' +
+  'NULL AS failure_reason';
 const SENT_COLUMNS =
   `id + ${OUTGOING_ID_OFFSET} AS id, 0 AS message_id, ? AS sender_username, envelope, ` +
   'created_at AS received_at, 1 AS is_acknowledged, 0 AS is_read, NULL AS plaintext, ' +
-  'NULL AS key_material_lost, server_message_id, status AS outgoing_status';
+  'NULL AS key_material_lost, server_message_id, status AS outgoing_status, ' +
+  'NULL AS failure_reason';
+const OUTBOX_COLUMNS =
+  `id + ${OUTBOX_ID_OFFSET} AS id, 0 AS message_id, ? AS sender_username, ` +
+  'text_b64 AS envelope, created_at AS received_at, 1 AS is_acknowledged, 0 AS is_read, ' +
+  'NULL AS plaintext, NULL AS key_material_lost, NULL AS server_message_id, ' +
+  "CASE WHEN status = 'failed' THEN 'failed' " +
+  'WHEN attempts > 0 OR EXISTS (SELECT 1 FROM outbox AS earlier ' +
+  'WHERE earlier.recipient_username = outbox.recipient_username ' +
+  "AND earlier.status = 'pending' AND earlier.attempts > 0 AND earlier.id < outbox.id) " +
+  "THEN 'queued' ELSE 'pending' END AS outgoing_status, failure_reason";
 
 function historySql(before: boolean): string {
   const receivedOlder = before ? ' AND (received_at, id) < (?, ?)' : '';
   const sentOlder = before ? ` AND (created_at, id + ${OUTGOING_ID_OFFSET}) < (?, ?)` : '';
+  const outboxOlder = before ? ` AND (created_at, id + ${OUTBOX_ID_OFFSET}) < (?, ?)` : '';
   return (
     `SELECT ${RECEIVED_COLUMNS} FROM messages WHERE sender_username = ?${receivedOlder} ` +
     `UNION ALL SELECT ${SENT_COLUMNS} FROM outgoing_messages ` +
     `WHERE recipient_username = ?${sentOlder} ` +
+    `UNION ALL SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE recipient_username = ?${outboxOlder} ` +
     'ORDER BY received_at DESC, id DESC LIMIT ?'
   );
 }
@@ -69,7 +92,14 @@ export async function getMessages(
   ownUsername: string,
   limit: number,
 ): Promise<StoredMessage[]> {
-  const rows = await db.query(HISTORY_SQL, [contact, ownUsername, contact, limit]);
+  const rows = await db.query(HISTORY_SQL, [
+    contact,
+    ownUsername,
+    contact,
+    ownUsername,
+    contact,
+    limit,
+  ]);
   return rows.map((row) => StoredMessage.fromMap(row));
 }
 
@@ -83,6 +113,9 @@ export async function getMessagesBefore(
 ): Promise<StoredMessage[]> {
   const cursor = [before.receivedAt, before.id];
   const rows = await db.query(HISTORY_BEFORE_SQL, [
+    contact,
+    ...cursor,
+    ownUsername,
     contact,
     ...cursor,
     ownUsername,
@@ -248,8 +281,8 @@ export interface ConversationSummary {
   readonly unread: number;
 }
 
-// Every name's newest received and newest sent row, each found by one index seek; the newer of
-// the two is picked in code by the history's own order.
+// Every name's newest received, newest sent and newest outbox row, each found by one index seek
+// (the outbox is small); the newest of the three is picked in code by the history's own order.
 const NEWEST_ENTRIES_SQL =
   'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)) ' +
   `SELECT names.name AS partner, ${RECEIVED_COLUMNS} FROM names JOIN messages ON messages.id = ` +
@@ -258,6 +291,10 @@ const NEWEST_ENTRIES_SQL =
   `UNION ALL SELECT names.name AS partner, ${SENT_COLUMNS} FROM names ` +
   'JOIN outgoing_messages ON outgoing_messages.id = ' +
   '(SELECT id FROM outgoing_messages WHERE recipient_username = names.name ' +
+  'ORDER BY created_at DESC, id DESC LIMIT 1) ' +
+  `UNION ALL SELECT names.name AS partner, ${OUTBOX_COLUMNS} FROM names ` +
+  'JOIN outbox ON outbox.id = ' +
+  '(SELECT id FROM outbox WHERE recipient_username = names.name ' +
   'ORDER BY created_at DESC, id DESC LIMIT 1)';
 
 // The two unread forms as two index ranges: with the OR inside one condition, each sender's read
@@ -287,7 +324,7 @@ export async function getConversationSummaries(
 ): Promise<Map<string, ConversationSummary>> {
   const list = JSON.stringify(names);
   const newest = new Map<string, StoredMessage>();
-  for (const row of await db.query(NEWEST_ENTRIES_SQL, [list, ownUsername])) {
+  for (const row of await db.query(NEWEST_ENTRIES_SQL, [list, ownUsername, ownUsername])) {
     const { partner, ...columns } = row;
     const entry = StoredMessage.fromMap(columns);
     const held = newest.get(String(partner));

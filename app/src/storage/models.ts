@@ -46,6 +46,8 @@ export class Contact {
 
 /** Offset added to an outgoing row's id in the merged history, so both kinds share one id space. */
 export const OUTGOING_ID_OFFSET = 1_000_000_000;
+/** Offset added to an outbox row's id in the merged history, above every outgoing one. */
+export const OUTBOX_ID_OFFSET = 2_000_000_000;
 
 function column(row: SqlRow, name: string): SqlValue | undefined {
   return Object.prototype.hasOwnProperty.call(row, name) ? row[name] : undefined;
@@ -100,6 +102,8 @@ export class StoredMessage {
     readonly outgoingStatus: string | undefined,
     readonly keyMaterialLost: boolean,
     readonly decryptionFailed = false,
+    /** Why the relay refused a send that is still in the outbox; absent otherwise. */
+    readonly failureReason?: string,
   ) {}
 
   /** Reads a `messages` row or a row of the merged history; wrong column types are a TypeError. */
@@ -118,7 +122,13 @@ export class StoredMessage {
       optionalText(row, 'outgoing_status'),
       optionalInt(row, 'key_material_lost') === DecryptionMark.keyMaterialLost,
       optionalInt(row, 'key_material_lost') === DecryptionMark.failed,
+      optionalText(row, 'failure_reason'),
     );
+  }
+
+  /** A send still in the outbox: pending or refused. */
+  get isInOutbox(): boolean {
+    return this.id >= OUTBOX_ID_OFFSET;
   }
 
   /** A sent message: its server id is 0 and its id lies above the outgoing offset. */
@@ -144,6 +154,42 @@ export class OutgoingMessage {
       requiredInt(row, 'id'),
       requiredText(row, 'status'),
       optionalInt(row, 'server_message_id'),
+    );
+  }
+}
+
+export type OutboxStatus = 'pending' | 'failed';
+
+/** One send in the outbox. */
+export class OutboxEntry {
+  constructor(
+    readonly id: number,
+    readonly recipient: string,
+    readonly clientMessageId: string,
+    /** The typed text in Base64, as sent rows keep it. */
+    readonly textB64: string,
+    /** The envelope's text form once encrypted; absent before. */
+    readonly envelope: string | undefined,
+    readonly sessionFingerprint: string | undefined,
+    readonly status: OutboxStatus,
+    readonly failureReason: string | undefined,
+    readonly attempts: number,
+    readonly createdAt: string,
+  ) {}
+
+  static fromMap(row: SqlRow): OutboxEntry {
+    const status = requiredText(row, 'status');
+    return new OutboxEntry(
+      requiredInt(row, 'id'),
+      requiredText(row, 'recipient_username'),
+      requiredText(row, 'client_message_id'),
+      requiredText(row, 'text_b64'),
+      optionalText(row, 'envelope'),
+      optionalText(row, 'session_fingerprint'),
+      status === 'failed' ? 'failed' : 'pending',
+      optionalText(row, 'failure_reason'),
+      requiredInt(row, 'attempts'),
+      requiredText(row, 'created_at'),
     );
   }
 }

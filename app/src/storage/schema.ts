@@ -2,7 +2,7 @@
 import type { SqlExecutor } from '../platform/platform.ts';
 
 /** The schema version this program writes into `user_version`. */
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 const CREATE_TABLES: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS identity_keys (
@@ -79,9 +79,30 @@ const CREATE_TABLES: readonly string[] = [
   )`,
 ];
 
+/**
+ * Sends not yet accepted by the relay, oldest first per recipient (a table of our own, beside the
+ * declared ones). `text_b64` is the typed text; `envelope` is its encryption once made, kept for
+ * every retry, with the fingerprint of the session that made it. `status` is "pending" or
+ * "failed"; `attempts` counts the tries that ended without an answer or with a retryable one.
+ */
+const CREATE_OUTBOX = `CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recipient_username TEXT NOT NULL,
+    client_message_id TEXT NOT NULL UNIQUE,
+    text_b64 TEXT NOT NULL,
+    envelope TEXT,
+    session_fingerprint TEXT,
+    status TEXT NOT NULL DEFAULT 'pending',
+    failure_reason TEXT,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at TEXT NOT NULL,
+    last_attempt_at TEXT
+  )`;
+
 /** Builds the current schema in a new file; runs inside the open's exclusive transaction. */
 export async function onCreate(db: SqlExecutor, _version: number): Promise<void> {
   for (const sql of CREATE_TABLES) await db.execute(sql);
+  await db.execute(CREATE_OUTBOX);
 }
 
 // Column additions may already have happened (a file can be older in version than in layout),
@@ -118,4 +139,6 @@ export async function onUpgrade(
   if (oldVersion < 6) {
     await addColumn(db, 'ALTER TABLE messages ADD COLUMN key_material_lost INTEGER DEFAULT 0');
   }
+  // The outbox holds what the user typed: a failure here must fail the open.
+  if (oldVersion < 7) await db.execute(CREATE_OUTBOX);
 }

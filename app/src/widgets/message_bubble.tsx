@@ -7,9 +7,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import type { ChatMessage } from '../models/chat_message.ts';
+import { DeliveryStatus, type ChatMessage } from '../models/chat_message.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from './bidi_text.ts';
 import { formatTimestamp } from './format_time.ts';
+import { NotSentNote } from './not_sent_note.tsx';
 import { StatusIcon } from './status_icon.tsx';
 import { accent, onAccent, onAccentMuted, textMuted } from './colours.ts';
 
@@ -26,6 +27,9 @@ export interface MessageBubbleProps {
   readonly showTime?: boolean;
   /** Follows a bubble of the same group: drawn close under it. */
   readonly continuesGroup?: boolean;
+  /** Given only for an own message the relay refused: back into the outbox. */
+  readonly onRetrySend?: () => void;
+  readonly onDeleteSend?: () => void;
 }
 
 function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
@@ -71,11 +75,15 @@ export const MessageBubble = memo(function MessageBubble({
   onRetry,
   showTime = true,
   continuesGroup = false,
+  onRetrySend,
+  onDeleteSend,
 }: MessageBubbleProps) {
   const theme = useTheme();
   const textColor = theme.palette.text.primary;
   const showKeyLostNote = !isOwn && message.keyMaterialLost;
-  const retry = !isOwn && message.decryptionFailed ? onRetry : undefined;
+  const notSent =
+    isOwn && message.deliveryStatus === DeliveryStatus.failed ? onRetrySend : undefined;
+  const retry = !isOwn && message.decryptionFailed ? onRetry : notSent;
   const unencrypted = !isOwn && message.unencrypted;
   return (
     <Box
@@ -138,7 +146,10 @@ export const MessageBubble = memo(function MessageBubble({
             </span>
           </Box>
         )}
-        {retry && (
+        {notSent && (
+          <NotSentNote reason={message.failureReason} onRetry={notSent} onDelete={onDeleteSend} />
+        )}
+        {retry && !notSent && (
           <Box
             sx={{
               display: 'flex',

@@ -1,6 +1,8 @@
 // The delivery ticks on an own message's bubble. Read stands apart from delivered by its shape
-// (the ticks on a filled pill) as well as its colour, and every state names itself.
+// (the ticks on a filled pill) as well as its colour, and every state names itself; a send
+// waiting in the outbox shows a clock with its label.
 import Box from '@mui/material/Box';
+import ScheduleIcon from '@mui/icons-material/Schedule';
 import { DeliveryStatus } from '../models/chat_message.ts';
 import { onAccentMuted, onReadTickPill, readTickPill } from './colours.ts';
 
@@ -12,6 +14,7 @@ interface Tick {
 }
 
 const ticks: Readonly<Record<DeliveryStatus, Tick>> = {
+  [DeliveryStatus.queued]: { glyph: '', label: 'Queued', pill: false },
   [DeliveryStatus.sending]: { glyph: '\u23F3', label: 'Sending', pill: false },
   [DeliveryStatus.sent]: { glyph: '\u2713', label: 'Sent', pill: false },
   [DeliveryStatus.delivered]: { glyph: '\u2713\u2713', label: 'Delivered', pill: false },
@@ -25,6 +28,27 @@ export function tickLabel(status: DeliveryStatus): string {
 
 export function StatusIcon({ status }: { readonly status: DeliveryStatus }) {
   const { glyph, label, pill } = ticks[status];
+  if (status === DeliveryStatus.queued) {
+    // The label is visible text, so screen readers say "Queued" too; the clock is decoration.
+    return (
+      <Box
+        component="span"
+        title={label}
+        data-status={status}
+        sx={{
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 0.25,
+          fontSize: 11,
+          lineHeight: '14px',
+          color: onAccentMuted,
+        }}
+      >
+        <ScheduleIcon aria-hidden sx={{ fontSize: 12 }} />
+        {label}
+      </Box>
+    );
+  }
   return (
     <Box
       component="span"

@@ -137,7 +137,7 @@ describe('a staging server', () => {
 });
 
 describe('every request', () => {
-  it('gets a 30 s connection timeout; only the list requests bound the answer and the body', async () => {
+  it('gets 30 s to connect, 30 s for the answer and 30 s for its body', async () => {
     const client = new KorvelApiClient(productionUrl, { pinnedRootsPem: pki.rootPem });
     await client.executeRequest('GET', '/v1/x');
     await client.pollMessages();
@@ -150,7 +150,7 @@ describe('every request', () => {
         request.bodyTimeoutMs,
       ]);
     expect(timeouts).toEqual([
-      [30_000, undefined, undefined],
+      [30_000, 30_000, 30_000],
       [30_000, 30_000, 30_000],
       [30_000, 30_000, 30_000],
     ]);

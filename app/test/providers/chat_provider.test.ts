@@ -446,16 +446,17 @@ describe('connectivity', () => {
 
 describe('send failures', () => {
   const token = () => alice.auth.token!;
+  const last = (recipient: string) => alice.chat.messagesByContact.get(recipient)!.at(-1);
+  const bobHas = async (text: string) =>
+    (await bob.run<BobLine[]>('loadHistory', 'alice')).filter((line) => line.text === text).length;
+
   it.each([
     {
       name: 'answered 500',
-      recipient: 'bob',
       attempt: (send: () => Promise<boolean>) => relay.answering(500, send),
-      error: 'Server error (HTTP 500) while sending to "bob". Try again.',
     },
     {
       name: 'made while the server is down',
-      recipient: 'bob',
       attempt: async (send: () => Promise<boolean>) => {
         await relay.stop();
         try {
@@ -464,11 +465,9 @@ describe('send failures', () => {
           await relay.restart();
         }
       },
-      error: 'Network error while sending to "bob". Check your connection and try again.',
     },
     {
       name: 'answered 401',
-      recipient: 'bob',
       attempt: async (send: () => Promise<boolean>) => {
         await alice.chat.init(alice.store, 'not-a-token', 'alice');
         try {
@@ -477,38 +476,58 @@ describe('send failures', () => {
           await alice.chat.init(alice.store, token(), 'alice');
         }
       },
-      error: 'Your session has expired. Please log in again.',
     },
+  ])('a send $name waits as queued and is delivered once it can be', async ({ attempt }) => {
+    const text = `queued ${Math.random()}`;
+    let shown: unknown;
+    const send = async () => {
+      const sent = await alice.chat.sendMessage('bob', text);
+      shown = last('bob');
+      return sent;
+    };
+    expect(await attempt(send)).toBe(false);
+    expect(shown).toMatchObject({ text, deliveryStatus: 'queued', isInOutbox: true });
+    expect(alice.chat.sendError).toBeUndefined();
+    // The relay is back: the outbox delivers it without a tap, and bob gets it exactly once.
+    await eventually(async () => (await alice.store.nextPendingFor('bob')) === undefined, 'sent');
+    await eventually(() => last('bob')?.deliveryStatus === 'sent', 'the sent tick');
+    expect(last('bob')).toMatchObject({ text, isOwn: true, isInOutbox: false });
+    await bob.until<BobLine[]>('loadHistory', ['alice'], (lines) =>
+      lines.some((line) => line.text === text),
+    );
+    expect(await bobHas(text)).toBe(1);
+  });
+
+  it.each([
     {
       name: 'answered 404',
       recipient: 'ghost',
-      attempt: async (send: () => Promise<boolean>) => {
+      before: async () => {
         await alice.store.saveSession('ghost', (await alice.store.loadSession('bob'))!);
-        return send();
       },
       error: 'Recipient "ghost" was not found on the server.',
     },
     {
       name: 'to someone without published keys',
       recipient: 'nobody',
-      attempt: (send: () => Promise<boolean>) => send(),
+      before: async () => undefined,
       error: 'Could not start secure chat with nobody. Please try again.',
     },
-  ])('a send $name fails with its text', async ({ recipient, attempt, error }) => {
+  ])('a send $name is refused: not sent, with its text', async ({ recipient, before, error }) => {
+    await before();
     alice.logs.length = 0;
     const recorded = (await alice.store.getOutgoingForRecipient(recipient)).length;
     const text = `to ${recipient} ${Math.random()}`;
-    expect(await attempt(() => alice.chat.sendMessage(recipient, text))).toBe(false);
+    expect(await alice.chat.sendMessage(recipient, text)).toBe(false);
     expect(alice.chat.sendError).toBe(error);
-    expect(alice.chat.messagesByContact.get(recipient)!.at(-1)).toMatchObject({
-      text,
-      isOwn: true,
-      deliveryStatus: 'failed',
-    });
+    await eventually(() => last(recipient)?.failureReason === error, 'the failed bubble');
+    expect(last(recipient)).toMatchObject({ text, isOwn: true, deliveryStatus: 'failed' });
     expect(
       alice.logs.some((line) => line.startsWith('ChatProvider: Failed to send message: ')),
     ).toBe(true);
     expect((await alice.store.getOutgoingForRecipient(recipient)).length).toBe(recorded);
+    // A refusal is not retried: it waits for the user's retry or delete.
+    expect(await alice.store.nextPendingFor(recipient)).toBeUndefined();
     alice.chat.clearSendError();
     expect(alice.chat.sendError).toBeUndefined();
   });

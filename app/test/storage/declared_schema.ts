@@ -89,3 +89,23 @@ export const DECLARED: readonly [string, readonly string[]][] = [
     ],
   ],
 ];
+
+/** Tables of our own beside the declared ones, created after them. */
+export const OWN_TABLES: readonly [string, readonly string[]][] = [
+  [
+    'outbox',
+    [
+      'id INTEGER PRIMARY KEY AUTOINCREMENT',
+      'recipient_username TEXT NOT NULL',
+      'client_message_id TEXT NOT NULL UNIQUE',
+      'text_b64 TEXT NOT NULL',
+      'envelope TEXT',
+      'session_fingerprint TEXT',
+      "status TEXT NOT NULL DEFAULT 'pending'",
+      'failure_reason TEXT',
+      'attempts INTEGER NOT NULL DEFAULT 0',
+      'created_at TEXT NOT NULL',
+      'last_attempt_at TEXT',
+    ],
+  ],
+];

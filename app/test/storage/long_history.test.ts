@@ -66,7 +66,7 @@ describe('a long history', () => {
       'outgoing_recipient_created',
     ]);
     expect((await store.getMessages('bob', 10)).map((entry) => entry.envelope)).toEqual(['kept']);
-    expect(sqlite3(file, 'PRAGMA user_version')).toBe('6');
+    expect(sqlite3(file, 'PRAGMA user_version')).toBe('7');
   });
 
   it('pages back through a history, ties in time included, to the same list in one read', async () => {

@@ -1,8 +1,8 @@
-// Files written by older releases, built here with plain SQL, brought up to version 6 on open.
+// Files written by older releases, built here with plain SQL, brought up to version 7 on open.
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { KorvelStore, StoreException } from '../../src/storage/korvel_store.ts';
-import { DECLARED } from './declared_schema.ts';
+import { DECLARED, OWN_TABLES } from './declared_schema.ts';
 import { sqlite3, useStoreFixture } from './support.ts';
 
 // The version whose upgrade step added each column.
@@ -33,9 +33,9 @@ const OLD_ROWS =
   "VALUES (5, 'bob', 'in', '2024-03-01 10:20:31');";
 
 function columnsOf(file: string): string {
-  return DECLARED.map(([table]) =>
-    sqlite3(file, `SELECT * FROM pragma_table_info('${table}')`),
-  ).join('\n');
+  return [...DECLARED, ...OWN_TABLES]
+    .map(([table]) => sqlite3(file, `SELECT * FROM pragma_table_info('${table}')`))
+    .join('\n');
 }
 
 describe('opening a file of an older version', () => {
@@ -54,6 +54,7 @@ describe('opening a file of an older version', () => {
     { version: 3, keep: [], rewritten: true },
     { version: 4, keep: [], rewritten: true },
     { version: 5, keep: [], rewritten: false },
+    { version: 6, keep: [], rewritten: false },
   ])('upgrades version $version (also having $keep) to the current layout', async (row) => {
     const expected = await freshColumns();
     const file = path.join(fixture.dir, `v${row.version}.db`);
@@ -63,7 +64,7 @@ describe('opening a file of an older version', () => {
     await KorvelStore.instance!.switchUser();
 
     expect(columnsOf(file)).toBe(expected);
-    expect(sqlite3(file, 'PRAGMA user_version')).toBe('6');
+    expect(sqlite3(file, 'PRAGMA user_version')).toBe('7');
     expect(sqlite3(file, 'SELECT envelope, created_at FROM outgoing_messages ORDER BY id')).toBe(
       [
         `blank|${row.rewritten ? '2024-03-01T10:20:30.000Z' : '2024-03-01 10:20:30'}`,
@@ -74,6 +75,30 @@ describe('opening a file of an older version', () => {
     expect(sqlite3(file, 'SELECT received_at, is_read, key_material_lost FROM messages')).toBe(
       '2024-03-01 10:20:31|0|0',
     );
+  });
+
+  it('upgrades a version-6 file by adding the outbox: every declared table stays as it was', async () => {
+    const file = path.join(fixture.dir, 'v6.db');
+    sqlite3(file, legacySchema(6) + OLD_ROWS);
+    const declaredSql = () =>
+      sqlite3(
+        file,
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name <> 'outbox' ORDER BY name",
+      );
+    const rows = () =>
+      DECLARED.map(([table]) => sqlite3(file, `SELECT * FROM ${table} ORDER BY rowid`)).join('\n');
+    const [sqlBefore, rowsBefore] = [declaredSql(), rows()];
+
+    const store = await KorvelStore.init(file);
+    const queued = await store.addToOutbox('bob', 'aGk=', 'ab'.repeat(16));
+    await store.switchUser();
+
+    expect(sqlite3(file, 'PRAGMA user_version')).toBe('7');
+    expect(declaredSql()).toBe(sqlBefore);
+    expect(rows()).toBe(rowsBefore);
+    expect(
+      sqlite3(file, 'SELECT id, recipient_username, text_b64, status, attempts FROM outbox'),
+    ).toBe(`${queued}|bob|aGk=|pending|0`);
   });
 
   it('fails the open and rolls back every step when the timestamp rewrite fails', async () => {
@@ -107,6 +132,6 @@ describe('opening a file of an older version', () => {
     await KorvelStore.init(file);
     await KorvelStore.instance!.switchUser();
     expect(sqlite3(file, "SELECT name FROM sqlite_master WHERE type = 'table'")).toBe('future');
-    expect(sqlite3(file, 'PRAGMA user_version')).toBe('6');
+    expect(sqlite3(file, 'PRAGMA user_version')).toBe('7');
   });
 });

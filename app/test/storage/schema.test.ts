@@ -1,6 +1,6 @@
 // The layout of a new store file, read back with the sqlite3 shell rather than our own driver.
 import { describe, expect, it } from 'vitest';
-import { DECLARED } from './declared_schema.ts';
+import { DECLARED, OWN_TABLES } from './declared_schema.ts';
 import { openStore, sqlite3, useStoreFixture } from './support.ts';
 
 /** The column and constraint definitions of a CREATE TABLE text, split at top-level commas. */
@@ -33,10 +33,10 @@ function tablesOf(file: string): string[] {
 describe('a new store file', () => {
   const fixture = useStoreFixture();
 
-  it('has the declared tables in order, each with its declared columns, at version 6', async () => {
+  it('has the declared tables in order, then the outbox, each with its columns, at version 7', async () => {
     const file = (await openStore(fixture)).currentPath;
-    expect(tablesOf(file)).toEqual(DECLARED.map(([table]) => table));
-    for (const [table, columns] of DECLARED) {
+    expect(tablesOf(file)).toEqual([...DECLARED, ...OWN_TABLES].map(([table]) => table));
+    for (const [table, columns] of [...DECLARED, ...OWN_TABLES]) {
       const sql = sqlite3(file, `SELECT sql FROM sqlite_master WHERE name = '${table}'`);
       expect(definitions(sql), table).toEqual(columns);
       const names = sqlite3(file, `SELECT name FROM pragma_table_info('${table}') ORDER BY cid`);
@@ -46,7 +46,7 @@ describe('a new store file', () => {
           .map((c) => c.split(' ')[0]),
       );
     }
-    expect(sqlite3(file, 'PRAGMA user_version')).toBe('6');
+    expect(sqlite3(file, 'PRAGMA user_version')).toBe('7');
     // Beside the implicit indexes, only those of the per-conversation reads.
     expect(
       sqlite3(
@@ -85,7 +85,7 @@ describe('a new store file', () => {
     );
     const store = await openStore(fixture);
     expect(await store.getContacts()).toEqual([{ username: 'bob', identityKey: 'K' }]);
-    expect(tablesOf(file)).toHaveLength(DECLARED.length);
+    expect(tablesOf(file)).toHaveLength(DECLARED.length + OWN_TABLES.length);
   });
 
   it('defaults column timestamps to the SQLite form', async () => {

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const script = fileURLToPath(new URL('./user_process.ts', import.meta.url));
-const tsx = fileURLToPath(new URL('../../../../node_modules/.bin/tsx', import.meta.url));
+const root = fileURLToPath(new URL('../../../../', import.meta.url));
 
 export interface UserApp {
   readonly dataDir: string;
@@ -20,15 +20,23 @@ export interface UserApp {
     timeoutMs?: number,
   ): Promise<T>;
   stop(): Promise<void>;
+  /** Ends the app at once (SIGKILL), as a crash or the system would. */
+  kill(): Promise<void>;
 }
 
 /** A user's app on `dataDir` (a new folder by default: a fresh installation). */
 export function startUserApp(serverUrl: string, dataDir?: string): UserApp {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'korvel-user-'));
-  const child: ChildProcessWithoutNullStreams = spawn(tsx, [script], {
-    env: { ...process.env, KORVEL_SERVER_URL: serverUrl, KORVEL_DATA_DIR: dir },
-    stdio: 'pipe',
-  });
+  // Node itself runs the app (not a launcher), so a kill ends the app's own process.
+  const child: ChildProcessWithoutNullStreams = spawn(
+    process.execPath,
+    ['--import', 'tsx', script],
+    {
+      cwd: root,
+      env: { ...process.env, KORVEL_SERVER_URL: serverUrl, KORVEL_DATA_DIR: dir },
+      stdio: 'pipe',
+    },
+  );
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
@@ -71,8 +79,14 @@ export function startUserApp(serverUrl: string, dataDir?: string): UserApp {
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     },
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    },
     async stop() {
-      if (child.exitCode !== null) return;
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((resolve) => child.once('exit', resolve));
       await run('exit').catch(() => undefined);
       await exited;

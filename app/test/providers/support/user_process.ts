@@ -6,6 +6,8 @@ import { KorvelApiClient } from '../../../src/api/korvel_api_client.ts';
 import { createNodePlatform } from '../../../src/platform/node/index.ts';
 import { setPlatform } from '../../../src/platform/platform.ts';
 import { AuthProvider, AuthStatus } from '../../../src/providers/auth_provider.ts';
+import { ChatMessage } from '../../../src/models/chat_message.ts';
+import { decryptHistory } from '../../../src/providers/chat_history.ts';
 import { ChatProvider } from '../../../src/providers/chat_provider.ts';
 import { ContactProvider } from '../../../src/providers/contact_provider.ts';
 import { KorvelStore } from '../../../src/storage/korvel_store.ts';
@@ -140,6 +142,26 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   async deselect() {
     chat.deselectContact();
     return true;
+  },
+  /** A send as the screen makes it: started, not waited for (the next may come meanwhile). */
+  async sendWithoutWaiting(to, text) {
+    void chat.sendMessage(to!, text!);
+    return true;
+  },
+  /** Every line of a conversation, oldest first, decrypted as a history load does. */
+  async transcript(contact) {
+    const entries = await store.getMessages(contact!, 1_000_000);
+    const texts = await decryptHistory({ store, currentUsername: auth.username ?? '' }, entries);
+    return entries
+      .map((entry, index) => {
+        const message = ChatMessage.fromStoredMessage(entry, texts[index]!);
+        return {
+          text: texts[index],
+          isOwn: entry.senderUsername === auth.username,
+          status: message.deliveryStatus,
+        };
+      })
+      .reverse();
   },
   async select(contact) {
     chat.selectContact(contact!);
