@@ -24,6 +24,7 @@ const relay = await startRelay({
   dataDir: path.join(dir, 'relay'),
   registerLimitPerMinute: 1000,
   loginLimitPerMinute: 1000,
+  sendLimitPerMinute: 1_000_000,
 });
 // The API client reads the server address when its module loads.
 process.env.KORVEL_SERVER_URL = relay.url;
@@ -92,6 +93,15 @@ try {
     if (outcome.kind !== 'sent') throw new Error(`outbox send: ${outcome.kind}`);
   };
 
+  // Bob takes what came after each round (not measured), so no queue cap is ever reached.
+  const bobFetches = async () => {
+    for (;;) {
+      const { data } = await bob.pollMessages();
+      if (!data || data.length === 0) return;
+      for (const item of data) await bob.ackMessage(Number(item['id']));
+    }
+  };
+
   await direct('warm-up');
   const rates = { direct: [] as number[], outbox: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
@@ -102,6 +112,7 @@ try {
       const start = performance.now();
       for (let i = 0; i < SENDS; i++) await send(`${way} ${round} ${i}`);
       rates[way].push((SENDS * 1000) / (performance.now() - start));
+      await bobFetches();
     }
   }
   if ((await store.pendingRecipients()).length !== 0) throw new Error('the outbox kept a send');
