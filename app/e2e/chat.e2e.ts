@@ -350,7 +350,7 @@ describe('two users', () => {
     // What waited goes out by itself, and bob (in the foreground, so polling) gets it.
     await expect
       .poll(() => lastOwnStatus(page).getAttribute('data-status'), { timeout: 20_000 })
-      .toBe('sent');
+      .toMatch(/^(sent|delivered|read)$/);
     await bob.page.bringToFront();
     await bob.page
       .getByTestId('message-list')

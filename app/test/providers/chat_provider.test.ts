@@ -490,7 +490,10 @@ describe('send failures', () => {
     expect(alice.chat.sendError).toBeUndefined();
     // The relay is back: the outbox delivers it without a tap, and bob gets it exactly once.
     await eventually(async () => (await alice.store.nextPendingFor('bob')) === undefined, 'sent');
-    await eventually(() => last('bob')?.deliveryStatus === 'sent', 'the sent tick');
+    await eventually(
+      () => ['sent', 'delivered', 'read'].includes(last('bob')?.deliveryStatus ?? ''),
+      'the sent tick',
+    );
     expect(last('bob')).toMatchObject({ text, isOwn: true, isInOutbox: false });
     await bob.until<BobLine[]>('loadHistory', ['alice'], (lines) =>
       lines.some((line) => line.text === text),

@@ -65,13 +65,16 @@ async function bobReceived(): Promise<string[]> {
   return lines.filter((line) => !line.isOwn).map((line) => line.text);
 }
 
+/** Past the outbox: accepted by the relay, perhaps already delivered or read. */
+const accepted = new Set(['sent', 'delivered', 'read']);
+
 /** Alice's own lines with these texts, once none of them is waiting in the outbox. */
 async function aliceSent(texts: readonly string[]): Promise<Line[]> {
   const lines = await alice.until<Line[]>(
     'loadHistory',
     ['bob'],
     (list) =>
-      texts.every((text) => list.some((line) => line.text === text && line.status === 'sent')),
+      texts.every((text) => list.some((line) => line.text === text && accepted.has(line.status))),
     30_000,
   );
   return lines.filter((line) => texts.includes(line.text));
