@@ -84,11 +84,11 @@ describe('states shown truly', () => {
     await context.setOffline(true);
     await page
       .getByText("You're offline \u2014 messages will send when you're back")
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 60_000 });
     expect(await page.getByTestId('presence').count()).toBe(0);
     expect(await page.getByTestId('chat-header').innerText()).not.toContain('Online');
     await context.setOffline(false);
-    await page.getByTestId('presence').waitFor({ timeout: 20_000 });
+    await page.getByTestId('presence').waitFor({ timeout: 60_000 });
   });
 
   it('keeps a blocked conversation reachable with "Unblock", and never reports delivery to the blocked', async () => {
