@@ -364,7 +364,7 @@ describe('secure storage in IndexedDB', () => {
 });
 
 describe('HTTP on fetch', () => {
-  it('classes answers, failures to connect and timeouts', async () => {
+  it('classes answers, failures to connect, timeouts and going offline', async () => {
     await probe.page.route('**/v1/refused', (route) => route.abort('connectionrefused'));
     // Held forever: the response head never comes.
     await probe.page.route('**/v1/hangs', () => {});
@@ -379,16 +379,19 @@ describe('HTTP on fetch', () => {
             }),
             (error: { name: string; kind: string }) => ({ error: error.name, kind: error.kind }),
           );
-      return {
-        answered: await request('v1/no-such-route'),
-        refused: await request('v1/refused'),
-        hangs: await request('v1/hangs', 300),
-      };
+      const answered = await request('v1/no-such-route');
+      const refused = await request('v1/refused');
+      const hangs = await request('v1/hangs', 300);
+      // A request held long (a wait) fails as soon as the browser says the network is gone.
+      const held = request('v1/hangs', 60_000);
+      setTimeout(() => window.dispatchEvent(new Event('offline')), 200);
+      return { answered, refused, hangs, goneOffline: await held };
     }, relay.url);
     expect(outcomes).toEqual({
       answered: { status: 404, body: true },
       refused: { error: 'HttpError', kind: 'network' },
       hangs: { error: 'HttpError', kind: 'timeout' },
+      goneOffline: { error: 'HttpError', kind: 'network' },
     });
   });
 });
