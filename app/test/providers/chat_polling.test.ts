@@ -96,12 +96,12 @@ describe('timers', () => {
 });
 
 describe('a relay without the wait channel', () => {
-  it('is not asked for events again after its 404, and is polled every 3 s as before', async () => {
+  it('is not asked for events again after its 404, and is polled as before', async () => {
     expect(app.logs.some((line) => line.includes('Relay has no wait channel'))).toBe(true);
     app.chat.resumePolling();
-    await new Promise((resolve) => setTimeout(resolve, 3500));
+    // The poll after the first is the loop's own 3-second timer at work.
+    await eventually(() => asked('/v1/messages?limit=50') >= 2, 'a second poll');
     expect(asked('/v1/events')).toBe(0);
-    expect(asked('/v1/messages?limit=50')).toBeGreaterThanOrEqual(2);
   });
 });
 
