@@ -135,10 +135,10 @@ console.log(
     `conversation, ${messages / 4} read ticks, ${typingSamples} typing notices per storage.\n`,
 );
 console.log(
-  '| storage                | figure                         |    p50 |    p95 | ceiling      |',
+  '| storage                | figure                         |    p50 |    p95 | ceiling          |',
 );
 console.log(
-  '|------------------------|--------------------------------|--------|--------|--------------|',
+  '|------------------------|--------------------------------|--------|--------|------------------|',
 );
 let over = false;
 for (const [label, samples] of results) {

@@ -158,7 +158,7 @@ try {
     `| waiting CPU ÷ polling CPU     | ${fixed(ratio, 3).padStart(8)} | ${fixed(cpuRatioCeiling, 2).padStart(7)} |`,
   );
   console.log(
-    `| waiting RSS MB per ${clients} | ${fixed(wait.rssMb).padStart(8)} | ${String(memoryCeilingMb).padStart(7)} |`,
+    `| ${`waiting RSS MB per ${clients}`.padEnd(29)} | ${fixed(wait.rssMb).padStart(8)} | ${String(memoryCeilingMb).padStart(7)} |`,
   );
   if (ratio > cpuRatioCeiling || wait.rssMb > memoryCeilingMb || wait.failed > 0)
     process.exitCode = 1;
