@@ -119,6 +119,13 @@ describe('by keyboard', () => {
     const { page } = alice;
     await expect.poll(() => activeLabel(page)).toBe('Search conversations');
     await tabTo(page, 'Add Contact');
+    // Where the keyboard is shows: a ring in the accent, clear of the button's own green.
+    expect(
+      await page.evaluate(() => {
+        const style = getComputedStyle(document.activeElement!);
+        return [style.outlineStyle, style.outlineWidth, style.outlineColor, style.outlineOffset];
+      }),
+    ).toEqual(['solid', '2px', 'rgb(0, 204, 136)', '2px']);
     await page.keyboard.press('Enter');
     const dialog = page.getByRole('dialog', { name: 'Manage Contacts' });
     await tabTo(page, 'Enter username to add');
