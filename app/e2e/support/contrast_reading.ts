@@ -33,8 +33,9 @@ export async function unreadableTexts(page: Page): Promise<string[]> {
         opacity *= Number(s.opacity);
         if (!/rgba\([^)]*,\s*0\)$/.test(s.backgroundColor)) backgrounds.push(s.backgroundColor);
       }
-      // Drawn fully transparent (an outlined field's hidden legend): nothing to read.
-      if (opacity === 0) continue;
+      // Drawn fully transparent (an outlined field's hidden legend): nothing to read. A tooltip
+      // still fading in or out is read once it is there.
+      if (opacity === 0 || (opacity < 1 && element.closest('[role="tooltip"]'))) continue;
       const [r, g, b, a = '1'] = style.color.match(/[\d.]+/g)!;
       const size = parseFloat(style.fontSize);
       found.push({

@@ -9,7 +9,7 @@ import VerifiedIcon from '@mui/icons-material/Verified';
 import VerifiedUserIcon from '@mui/icons-material/VerifiedUser';
 import { safetyNumberLines } from './safety_number_text.ts';
 
-const orange = '#FF9800';
+import { lightOrange, orange } from '../widgets/colours.ts';
 
 export interface SafetyNumberPanelProps {
   readonly number: string;
@@ -67,7 +67,8 @@ export function SafetyNumberPanel(props: SafetyNumberPanelProps) {
           variant="outlined"
           startIcon={<VerifiedUserIcon />}
           onClick={props.onUnverify}
-          sx={{ mt: 1, color: orange, borderColor: orange }}
+          // The lighter orange stays readable on the button's hover tint.
+          sx={{ mt: 1, color: lightOrange, borderColor: orange }}
         >
           Unverify
         </Button>

@@ -101,6 +101,12 @@ export const colourPairs: readonly ColourPair[] = [
   onPage('changed-number warning icon', warningAmber, 'icon'),
   onPage('orange warning text', orange),
   onPage('blocked label', lightOrange),
+  {
+    what: 'Unverify button, hovered',
+    foreground: lightOrange,
+    background: [page, 'rgba(255, 152, 0, 0.08)'],
+    kind: 'text',
+  },
   onPage('verified status text', green),
   onPage('remove button', removeRed),
   onPage('focus ring', focusRing, 'icon'),
