@@ -390,9 +390,11 @@ describe('two users', () => {
     const arrived = (text: string) =>
       page.getByTestId('message-list').getByText(text, { exact: true });
     const polls = { alice: 0, bob: 0 };
+    // A poll, or a held wait on the event channel: both are the app asking the relay for news.
+    const asking = new Set(['/v1/messages', '/v1/events']);
     const countPolls = (who: keyof typeof polls) => (request: Request) => {
       const url = new URL(request.url());
-      if (url.pathname === '/v1/messages' && request.method() === 'GET') polls[who] += 1;
+      if (asking.has(url.pathname) && request.method() === 'GET') polls[who] += 1;
     };
     const alicePolls = countPolls('alice');
     const bobPolls = countPolls('bob');
@@ -403,10 +405,13 @@ describe('two users', () => {
     await messageField(bob.page).fill('sent while away');
     await bob.page.getByRole('button', { name: 'Send' }).click();
     await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
-    // While bob's running app polls three times, alice's paused one asks nothing.
+    // While bob's running app keeps asking (every 3 s when it polls, once per wait when the
+    // event channel is live: a queued message delivered earlier can have made it live), alice's
+    // paused one asks nothing.
     await bob.page.bringToFront();
     bob.page.on('request', bobPolls);
-    await expect.poll(() => polls.bob, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await page.waitForTimeout(7000);
+    await expect.poll(() => polls.bob, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
     bob.page.off('request', bobPolls);
     expect(polls.alice).toBe(aliceBefore);
     expect(await arrived('sent while away').count()).toBe(0);
