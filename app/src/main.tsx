@@ -1,4 +1,5 @@
-// Start-up: the platform, then the store, then the app shell; any failure shows the failure screen.
+// Start-up: the platform, then the app shell while the store opens; any failure shows the failure
+// screen.
 import { createRoot } from 'react-dom/client';
 import { platform, setPlatform } from './platform/platform.ts';
 import { createWebPlatform } from './platform/web/index.ts';
@@ -12,8 +13,10 @@ async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   const root = createRoot(document.getElementById('root')!);
   try {
-    const { store, dbDir } = await openStartupStore();
+    // The shell draws the login form while the SQLite worker and its WebAssembly load.
+    const { store, dbDir, opened } = await openStartupStore();
     root.render(<KorvelApp store={store} dbDir={dbDir} />);
+    await opened;
   } catch (error) {
     const stackTrace = (error instanceof Error ? error.stack : undefined) ?? '';
     platform().log(`Korvel startup error: ${String(error)}`);

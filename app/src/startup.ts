@@ -18,9 +18,17 @@ export async function resolveDataDirectory(): Promise<string> {
   }
 }
 
-/** Opens the meta database in the resolved directory; the caller handles any failure. */
-export async function openStartupStore(): Promise<{ store: KorvelStore; dbDir: string }> {
+/**
+ * Starts opening the meta database in the resolved directory and gives the store at once: the
+ * first screen draws while SQLite loads. `opened` settles with the open; the caller handles a
+ * failure.
+ */
+export async function openStartupStore(): Promise<{
+  store: KorvelStore;
+  dbDir: string;
+  opened: Promise<void>;
+}> {
   const dbDir = await resolveDataDirectory();
-  const store = await KorvelStore.init(KorvelStore.metaDbPathFor(dbDir));
-  return { store, dbDir };
+  const { store, opened } = KorvelStore.startInit(KorvelStore.metaDbPathFor(dbDir));
+  return { store, dbDir, opened };
 }

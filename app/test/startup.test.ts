@@ -38,7 +38,11 @@ describe('start-up', () => {
   });
 
   it('opens the meta database in the documents directory', async () => {
-    const { store, dbDir } = await openStartupStore();
+    const { store, dbDir, opened } = await openStartupStore();
+    // The store is there at once; its operations wait for the open.
+    expect(store).toBe(KorvelStore.instance);
+    expect(await store.getUsername()).toBeUndefined();
+    await opened;
     expect(dbDir).toBe(path.join(fixture.dir, 'documents'));
     expect(store).toBe(KorvelStore.instance);
     expect(store.currentPath).toBe(path.join(dbDir, 'korvel_meta.db'));
@@ -53,18 +57,21 @@ describe('start-up', () => {
     });
     const privateDir = path.join(fixture.dir, 'files');
     expect(existsSync(privateDir)).toBe(false);
-    const { store, dbDir } = await openStartupStore();
+    const { store, dbDir, opened } = await openStartupStore();
+    await opened;
     expect(dbDir).toBe(privateDir);
     expect(store.currentPath).toBe(path.join(privateDir, 'korvel_meta.db'));
     expect(fixture.logs).toEqual(['Path resolution failed: Error: no documents directory']);
   });
 
-  it('lets an open failure reach the caller with no store created', async () => {
+  it('lets an open failure reach the caller and forgets the store', async () => {
     const documents = await fixture.platform.files.documentsDirectory();
     writeFileSync(path.join(documents, 'korvel_meta.db'), 'not sqlite '.repeat(100));
-    await expect(openStartupStore()).rejects.toThrow(
-      `Failed to open database at ${path.join(documents, 'korvel_meta.db')}`,
-    );
+    const { store, opened } = await openStartupStore();
+    const waiting = store.getUsername();
+    const failure = `Failed to open database at ${path.join(documents, 'korvel_meta.db')}`;
+    await expect(opened).rejects.toThrow(failure);
+    await expect(waiting).rejects.toThrow('KorvelStore not initialised');
     expect(KorvelStore.instance).toBeUndefined();
   });
 });

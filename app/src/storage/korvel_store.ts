@@ -34,6 +34,9 @@ let instance: KorvelStore | undefined;
 // The open connection is process-wide: absent before the first open, after a close and after a
 // failed switch.
 let database: SqliteDatabase | undefined;
+// The first open while it is under way (`startInit`): operations wait for it instead of finding
+// no database.
+let firstOpen: Promise<void> | undefined;
 
 export class KorvelStore {
   /** The path of the open database; "" while the store is closed. */
@@ -48,8 +51,34 @@ export class KorvelStore {
     return instance;
   }
 
+  /**
+   * Creates the store at once and opens `path` behind it, so that a first screen can draw while
+   * SQLite loads; operations wait for the open. `opened` settles with the open; when it fails,
+   * the store is forgotten, as after a failed `init`.
+   */
+  static startInit(path: string): { store: KorvelStore; opened: Promise<void> } {
+    if (instance) return { store: instance, opened: KorvelStore.init(path).then(() => undefined) };
+    const store = new KorvelStore(path);
+    instance = store;
+    const opened = (async () => {
+      try {
+        await ensureDbDirectory(path);
+        database = await openWithRecovery(path);
+      } catch (error) {
+        if (instance === store) instance = undefined;
+        store.currentPath = '';
+        throw error;
+      } finally {
+        firstOpen = undefined;
+      }
+    })();
+    firstOpen = opened;
+    return { store, opened };
+  }
+
   /** Opens `path` (the first call creates the store; later ones move it to another file). */
   static async init(path: string): Promise<KorvelStore> {
+    await settledFirstOpen();
     if (!instance) {
       await ensureDbDirectory(path);
       database = await openWithRecovery(path);
@@ -92,6 +121,7 @@ export class KorvelStore {
 
   /** Closes the open database and, given a path, opens that one instead. */
   async switchUser(path?: string): Promise<void> {
+    await settledFirstOpen();
     await this.closeDatabase();
     if (path === undefined) return;
     await ensureDbDirectory(path);
@@ -116,7 +146,8 @@ export class KorvelStore {
     }
   }
 
-  private get db(): SqliteDatabase {
+  private async db(): Promise<SqliteDatabase> {
+    await settledFirstOpen();
     if (!database) throw new StoreException('KorvelStore not initialised — call init() first');
     return database;
   }
@@ -124,66 +155,66 @@ export class KorvelStore {
   // ------------------------------------------------------------ keys and sessions
 
   async saveIdentityKey(record: IdentityKeyInput): Promise<boolean> {
-    return keys.saveIdentityKey(this.db, record);
+    return keys.saveIdentityKey(await this.db(), record);
   }
 
   async loadIdentityKey(): Promise<IdentityKeyRecord | undefined> {
-    return keys.loadIdentityKey(this.db);
+    return keys.loadIdentityKey(await this.db());
   }
 
   async savePreKeys(records: readonly PreKeyInput[]): Promise<number> {
-    return keys.savePreKeys(this.db, records);
+    return keys.savePreKeys(await this.db(), records);
   }
 
   async loadAllPreKeys(): Promise<PreKeyRecord[]> {
-    return keys.loadAllPreKeys(this.db);
+    return keys.loadAllPreKeys(await this.db());
   }
 
   async markPreKeysUploaded(keyIds: readonly number[]): Promise<void> {
-    return keys.markPreKeysUploaded(this.db, keyIds);
+    return keys.markPreKeysUploaded(await this.db(), keyIds);
   }
 
   async saveSignedPreKey(record: SignedPreKeyRecord): Promise<boolean> {
-    return keys.saveSignedPreKey(this.db, record);
+    return keys.saveSignedPreKey(await this.db(), record);
   }
 
   async loadLatestSignedPreKey(): Promise<SignedPreKeyRecord | undefined> {
-    return keys.loadLatestSignedPreKey(this.db);
+    return keys.loadLatestSignedPreKey(await this.db());
   }
 
   async saveSession(contact: string, state: JsonObject): Promise<void> {
-    return keys.saveSession(this.db, contact, state);
+    return keys.saveSession(await this.db(), contact, state);
   }
 
   async loadSession(contact: string): Promise<JsonObject | undefined> {
-    return keys.loadSession(this.db, contact);
+    return keys.loadSession(await this.db(), contact);
   }
 
   async deleteContact(contact: string): Promise<void> {
-    return keys.deleteContact(this.db, contact);
+    return keys.deleteContact(await this.db(), contact);
   }
 
   /** Removes a contact, keeping its ratchet so that messages sent meanwhile stay readable. */
   async removeContact(contact: string): Promise<void> {
-    return keys.removeContact(this.db, contact);
+    return keys.removeContact(await this.db(), contact);
   }
 
   async saveContact(username: string, identityKeyB64: string): Promise<void> {
-    return keys.saveContact(this.db, username, identityKeyB64);
+    return keys.saveContact(await this.db(), username, identityKeyB64);
   }
 
   async getContacts(): Promise<Contact[]> {
-    return keys.getContacts(this.db);
+    return keys.getContacts(await this.db());
   }
 
   // ------------------------------------------------------------ messages
 
   async saveMessage(messageId: number, senderUsername: string, envelope: string): Promise<boolean> {
-    return messages.saveMessage(this.db, messageId, senderUsername, envelope);
+    return messages.saveMessage(await this.db(), messageId, senderUsername, envelope);
   }
 
   async getMessages(contact: string, limit: number): Promise<StoredMessage[]> {
-    const db = this.db;
+    const db = await this.db();
     const ownUsername = (await config.getUsername(db)) ?? '';
     return messages.getMessages(db, contact, ownUsername, limit);
   }
@@ -194,7 +225,7 @@ export class KorvelStore {
     before: messages.HistoryCursor,
     limit: number,
   ): Promise<StoredMessage[]> {
-    const db = this.db;
+    const db = await this.db();
     const ownUsername = (await config.getUsername(db)) ?? '';
     return messages.getMessagesBefore(db, contact, ownUsername, before, limit);
   }
@@ -203,33 +234,33 @@ export class KorvelStore {
   async getConversationSummaries(
     names: readonly string[],
   ): Promise<Map<string, messages.ConversationSummary>> {
-    const db = this.db;
+    const db = await this.db();
     const ownUsername = (await config.getUsername(db)) ?? '';
     return messages.getConversationSummaries(db, names, ownUsername);
   }
 
   async getMessageByServerId(messageId: number): Promise<StoredMessage | undefined> {
-    return messages.getMessageByServerId(this.db, messageId);
+    return messages.getMessageByServerId(await this.db(), messageId);
   }
 
   async cacheMessagePlaintext(messageId: number, plaintext: string): Promise<void> {
-    return messages.cacheMessagePlaintext(this.db, messageId, plaintext);
+    return messages.cacheMessagePlaintext(await this.db(), messageId, plaintext);
   }
 
   async markMessageKeyMaterialLost(messageId: number): Promise<void> {
-    return messages.markMessageKeyMaterialLost(this.db, messageId);
+    return messages.markMessageKeyMaterialLost(await this.db(), messageId);
   }
 
   async markDecryptionFailed(messageId: number): Promise<void> {
-    return messages.markDecryptionFailed(this.db, messageId);
+    return messages.markDecryptionFailed(await this.db(), messageId);
   }
 
   async getFailedDecryptions(contact: string): Promise<StoredMessage[]> {
-    return messages.getFailedDecryptions(this.db, contact);
+    return messages.getFailedDecryptions(await this.db(), contact);
   }
 
   async clearFailedDecryptions(contact: string, messageIds?: readonly number[]): Promise<void> {
-    return messages.clearFailedDecryptions(this.db, contact, messageIds);
+    return messages.clearFailedDecryptions(await this.db(), contact, messageIds);
   }
 
   async findSameEnvelope(
@@ -237,18 +268,18 @@ export class KorvelStore {
     envelope: string,
     exceptMessageId: number,
   ): Promise<number | undefined> {
-    return messages.findSameEnvelope(this.db, sender, envelope, exceptMessageId);
+    return messages.findSameEnvelope(await this.db(), sender, envelope, exceptMessageId);
   }
 
   async deleteReceivedMessage(messageId: number): Promise<void> {
-    return messages.deleteReceivedMessage(this.db, messageId);
+    return messages.deleteReceivedMessage(await this.db(), messageId);
   }
 
   async sessionSetupMessageId(
     contact: string,
     ephemeralKeyB64: string,
   ): Promise<number | undefined> {
-    return config.sessionSetupMessageId(this.db, contact, ephemeralKeyB64);
+    return config.sessionSetupMessageId(await this.db(), contact, ephemeralKeyB64);
   }
 
   async rememberSessionSetup(
@@ -256,28 +287,28 @@ export class KorvelStore {
     ephemeralKeyB64: string,
     messageId: number,
   ): Promise<void> {
-    return config.rememberSessionSetup(this.db, contact, ephemeralKeyB64, messageId);
+    return config.rememberSessionSetup(await this.db(), contact, ephemeralKeyB64, messageId);
   }
 
   async markAcknowledged(messageId: number): Promise<void> {
-    return messages.markAcknowledged(this.db, messageId);
+    return messages.markAcknowledged(await this.db(), messageId);
   }
 
   async markMessagesRead(contact: string): Promise<void> {
-    return messages.markMessagesRead(this.db, contact);
+    return messages.markMessagesRead(await this.db(), contact);
   }
 
   async getUnreadServerMessageIds(contact: string): Promise<number[]> {
-    return messages.getUnreadServerMessageIds(this.db, contact);
+    return messages.getUnreadServerMessageIds(await this.db(), contact);
   }
 
   async getUnreadCountForContact(contact: string): Promise<number> {
-    return messages.getUnreadCountForContact(this.db, contact);
+    return messages.getUnreadCountForContact(await this.db(), contact);
   }
 
   /** People who wrote but are neither contacts nor blocked, the most recent first. */
   async getConversationSenders(): Promise<string[]> {
-    const db = this.db;
+    const db = await this.db();
     const senders = await messages.getUncontactedSenders(db);
     // An unreadable blocked list blocks nobody.
     const blocked = await config.getBlockedUsernames(db).catch(() => new Set<string>());
@@ -289,101 +320,101 @@ export class KorvelStore {
     envelope: string,
     serverMessageId?: number,
   ): Promise<number> {
-    return messages.saveOutgoingMessage(this.db, recipient, envelope, serverMessageId);
+    return messages.saveOutgoingMessage(await this.db(), recipient, envelope, serverMessageId);
   }
 
   async updateOutgoingStatus(id: number, status: string): Promise<void> {
-    return messages.updateOutgoingStatus(this.db, id, status);
+    return messages.updateOutgoingStatus(await this.db(), id, status);
   }
 
   async getOutgoingForRecipient(recipient: string): Promise<OutgoingMessage[]> {
-    return messages.getOutgoingForRecipient(this.db, recipient);
+    return messages.getOutgoingForRecipient(await this.db(), recipient);
   }
 
   // ------------------------------------------------------------ outbox
 
   async addToOutbox(recipient: string, textB64: string, clientMessageId: string): Promise<number> {
-    return outbox.addToOutbox(this.db, recipient, textB64, clientMessageId);
+    return outbox.addToOutbox(await this.db(), recipient, textB64, clientMessageId);
   }
 
   async nextPendingFor(recipient: string): Promise<OutboxEntry | undefined> {
-    return outbox.nextPendingFor(this.db, recipient);
+    return outbox.nextPendingFor(await this.db(), recipient);
   }
 
   async getOutboxEntry(id: number): Promise<OutboxEntry | undefined> {
-    return outbox.getOutboxEntry(this.db, id);
+    return outbox.getOutboxEntry(await this.db(), id);
   }
 
   async pendingRecipients(): Promise<string[]> {
-    return outbox.pendingRecipients(this.db);
+    return outbox.pendingRecipients(await this.db());
   }
 
   async saveOutboxEnvelope(id: number, envelope: string, fingerprint: string): Promise<void> {
-    return outbox.saveOutboxEnvelope(this.db, id, envelope, fingerprint);
+    return outbox.saveOutboxEnvelope(await this.db(), id, envelope, fingerprint);
   }
 
   async recordOutboxAttempt(id: number): Promise<void> {
-    return outbox.recordOutboxAttempt(this.db, id);
+    return outbox.recordOutboxAttempt(await this.db(), id);
   }
 
   async markOutboxFailed(id: number, reason: string): Promise<void> {
-    return outbox.markOutboxFailed(this.db, id, reason);
+    return outbox.markOutboxFailed(await this.db(), id, reason);
   }
 
   async retryOutboxEntry(id: number): Promise<boolean> {
-    return outbox.retryOutboxEntry(this.db, id);
+    return outbox.retryOutboxEntry(await this.db(), id);
   }
 
   async deleteOutboxEntry(id: number): Promise<void> {
-    return outbox.deleteOutboxEntry(this.db, id);
+    return outbox.deleteOutboxEntry(await this.db(), id);
   }
 
   async completeOutboxEntry(id: number, serverMessageId?: number): Promise<number | undefined> {
-    return outbox.completeOutboxEntry(this.db, id, serverMessageId);
+    return outbox.completeOutboxEntry(await this.db(), id, serverMessageId);
   }
 
   // ------------------------------------------------------------ settings and identities
 
   async isSendHeld(username: string): Promise<boolean> {
-    return config.isSendHeld(this.db, username);
+    return config.isSendHeld(await this.db(), username);
   }
 
   async clearSendHold(username: string): Promise<void> {
-    return config.clearSendHold(this.db, username);
+    return config.clearSendHold(await this.db(), username);
   }
 
   async getConfig(key: string): Promise<unknown> {
-    return config.getConfig(this.db, key);
+    return config.getConfig(await this.db(), key);
   }
 
   async setConfig(key: string, value: unknown): Promise<void> {
-    return config.setConfig(this.db, key, value);
+    return config.setConfig(await this.db(), key, value);
   }
 
   /** Who is blocked: the blocked list's text entries; store failures propagate. */
   async getBlockedUsernames(): Promise<Set<string>> {
-    return config.getBlockedUsernames(this.db);
+    return config.getBlockedUsernames(await this.db());
   }
 
   /** The blocked list for editing, every entry as text, in order; store failures propagate. */
   async getBlockedList(): Promise<string[]> {
-    return config.getBlockedList(this.db);
+    return config.getBlockedList(await this.db());
   }
 
   async setBlockedList(list: readonly string[]): Promise<void> {
-    return config.setBlockedList(this.db, list);
+    return config.setBlockedList(await this.db(), list);
   }
 
   async getUsername(): Promise<string | undefined> {
-    return config.getUsername(this.db);
+    return config.getUsername(await this.db());
   }
 
   async setUsername(username: string): Promise<void> {
-    return config.setUsername(this.db, username);
+    return config.setUsername(await this.db(), username);
   }
 
   async clearAuth(): Promise<void> {
-    return config.clearAuth(this.db);
+    return config.clearAuth(await this.db());
   }
 
   async updateSafetyNumber(
@@ -391,22 +422,27 @@ export class KorvelStore {
     identityKeyB64: string,
     safetyNumber: string,
   ): Promise<{ changed: boolean; previous: string | null }> {
-    return config.updateSafetyNumber(this.db, username, identityKeyB64, safetyNumber);
+    return config.updateSafetyNumber(await this.db(), username, identityKeyB64, safetyNumber);
   }
 
   async getSafetyNumberStatus(username: string): Promise<SafetyNumberStatus | undefined> {
-    return config.getSafetyNumberStatus(this.db, username);
+    return config.getSafetyNumberStatus(await this.db(), username);
   }
 
   async isIdentityVerified(username: string): Promise<boolean> {
-    return config.isIdentityVerified(this.db, username);
+    return config.isIdentityVerified(await this.db(), username);
   }
 
   async verifyIdentity(username: string): Promise<void> {
-    return config.verifyIdentity(this.db, username);
+    return config.verifyIdentity(await this.db(), username);
   }
 
   async unverifyIdentity(username: string): Promise<void> {
-    return config.unverifyIdentity(this.db, username);
+    return config.unverifyIdentity(await this.db(), username);
   }
+}
+
+/** Waits for a first open under way, whatever its outcome (the operation then sees it). */
+async function settledFirstOpen(): Promise<void> {
+  await firstOpen?.catch(() => undefined);
 }
