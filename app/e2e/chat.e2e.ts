@@ -61,6 +61,13 @@ async function openConversation(page: Page, contact: string): Promise<void> {
   await page.getByTestId('chat-header').getByText(contact, { exact: true }).waitFor();
 }
 
+/** A well-formed envelope from `sender` whose ciphertext was never encrypted for anyone. */
+function noiseEnvelope(sender: string): Uint8Array {
+  const noise = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+  const content = buildMessageContent(noise(16), noise(24), 7, noise(32));
+  return encodeEnvelope(content, null, null, sender, 0);
+}
+
 function messageField(page: Page) {
   return page.getByTestId('composition-area').getByRole('textbox');
 }
@@ -389,33 +396,30 @@ describe('two users', () => {
     const page = alice.page;
     const arrived = (text: string) =>
       page.getByTestId('message-list').getByText(text, { exact: true });
-    const polls = { alice: 0, bob: 0 };
     // A poll, or a held wait on the event channel: both are the app asking the relay for news.
-    const asking = new Set(['/v1/messages', '/v1/events']);
-    const countPolls = (who: keyof typeof polls) => (request: Request) => {
-      const url = new URL(request.url());
-      if (asking.has(url.pathname) && request.method() === 'GET') polls[who] += 1;
+    const asked: string[] = [];
+    const onRequest = (request: Request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/v1/messages' || pathname === '/v1/events') asked.push(pathname);
     };
-    const alicePolls = countPolls('alice');
-    const bobPolls = countPolls('bob');
-    page.on('request', alicePolls);
     // The browser freezing the page is the app being paused.
     await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
-    const aliceBefore = polls.alice;
+    page.on('request', onRequest);
     await messageField(bob.page).fill('sent while away');
     await bob.page.getByRole('button', { name: 'Send' }).click();
     await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
-    // While bob's running app keeps asking (every 3 s when it polls, once per wait when the
-    // event channel is live: a queued message delivered earlier can have made it live), alice's
-    // paused one asks nothing.
-    await bob.page.bringToFront();
-    bob.page.on('request', bobPolls);
-    await page.waitForTimeout(7000);
-    await expect.poll(() => polls.bob, { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
-    bob.page.off('request', bobPolls);
-    expect(polls.alice).toBe(aliceBefore);
+    // A third account writes to bob after that. Once his running app lists it, a running alice
+    // would have had his message; her paused one has asked for nothing meanwhile.
+    const carol = new KorvelApiClient(appUrl().replace(/\/$/, ''));
+    const carolName = uniqueUsername('carol');
+    setPlatform(createNodePlatform({ dataDir: path.join(relayDir, 'node'), log: () => {} }));
+    expect((await carol.register(carolName, password)).success).toBe(true);
+    expect((await carol.login(carolName, password)).success).toBe(true);
+    await carol.sendMessage(new MessageEnvelope(bobName, toBase64(noiseEnvelope(carolName))));
+    await conversationRow(bob.page, carolName).waitFor({ timeout: 20_000 });
+    page.off('request', onRequest);
+    expect(asked).toEqual([]);
     expect(await arrived('sent while away').count()).toBe(0);
-    page.off('request', alicePolls);
 
     await page.bringToFront();
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
@@ -428,10 +432,7 @@ describe('two users', () => {
     setPlatform(createNodePlatform({ dataDir: path.join(relayDir, 'node'), log: () => {} }));
     const client = new KorvelApiClient(appUrl().replace(/\/$/, ''));
     expect((await client.login(bobName, password)).success).toBe(true);
-    const noise = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
-    const content = buildMessageContent(noise(16), noise(24), 7, noise(32));
-    const envelope = encodeEnvelope(content, null, null, bobName, 0);
-    await client.sendMessage(new MessageEnvelope(aliceName, toBase64(envelope)));
+    await client.sendMessage(new MessageEnvelope(aliceName, toBase64(noiseEnvelope(bobName))));
 
     const page = alice.page;
     const failed = page
