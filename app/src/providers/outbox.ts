@@ -271,6 +271,7 @@ export class Outbox {
         currentUsername,
         recipient,
         plaintext,
+        current,
       );
       checkLive();
       await store.saveOutboxEnvelope(entry.id, sealed.envelope, sealed.fingerprint);

@@ -23,7 +23,9 @@ export interface SealedText {
 
 /**
  * Encrypts `plaintext` for `recipient` and wraps it in its envelope; the ratchet moves once. The
- * caller holds the recipient's session queue.
+ * caller holds the recipient's session queue. `fingerprintBefore` is that of the session row as
+ * the caller read it: a session that goes on encrypting is the one it names, so the row is read
+ * again only after a session's first message (recovery may just have made it).
  */
 export async function sealForRecipient(
   store: KorvelStore,
@@ -31,10 +33,15 @@ export async function sealForRecipient(
   senderUsername: string,
   recipient: string,
   plaintext: Uint8Array,
+  fingerprintBefore = '',
 ): Promise<SealedText> {
   const encrypted = await encryptWithSessionRecovery(store, apiClient, recipient, plaintext);
   const envelope = toBase64(await envelopeFor(store, senderUsername, encrypted));
-  return { envelope, fingerprint: sessionFingerprint(await store.loadSession(recipient)) };
+  const fingerprint =
+    fingerprintBefore !== '' && !encrypted.isFirstMessage
+      ? fingerprintBefore
+      : sessionFingerprint(await store.loadSession(recipient));
+  return { envelope, fingerprint };
 }
 
 /**
