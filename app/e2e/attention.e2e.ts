@@ -152,9 +152,13 @@ describe('by keyboard', () => {
     await send(page, 'hello bob');
     await page.getByTestId('message-list').getByText('hello bob', { exact: true }).waitFor();
     await hint.waitFor({ state: 'detached' });
-    // Taken by the relay (its session stored) before the page starts again.
+    // Taken by the relay (its session stored) before the page starts again; bob's app may
+    // already have fetched it, or read it.
     await page
-      .locator('[data-testid="message-bubble"][data-own="true"] [data-status="sent"]')
+      .locator(
+        '[data-testid="message-bubble"][data-own="true"] ' +
+          ':is([data-status="sent"], [data-status="delivered"], [data-status="read"])',
+      )
       .waitFor();
 
     // The hint and the question are first-use only: a new start shows and asks neither.
