@@ -2,6 +2,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
+import { onAccent, onAccentMuted } from './colours.ts';
 
 export const notSentText = 'Not sent \u2014 tap to retry';
 
@@ -18,13 +19,13 @@ export function NotSentNote({ reason, onRetry, onDelete }: NotSentNoteProps) {
     action();
   };
   return (
-    <Box data-testid="not-sent" sx={{ mt: 0.75, color: '#FFFFFF' }}>
+    <Box data-testid="not-sent" sx={{ mt: 0.75, color: onAccent }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, fontSize: 13, fontWeight: 600 }}>
         <ErrorOutlineIcon aria-hidden sx={{ fontSize: 16 }} />
         <span>{notSentText}</span>
       </Box>
       {reason !== undefined && (
-        <Box sx={{ fontSize: 12, mt: 0.25, color: 'rgba(255, 255, 255, 0.85)' }}>{reason}</Box>
+        <Box sx={{ fontSize: 12, mt: 0.25, color: onAccentMuted }}>{reason}</Box>
       )}
       <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>
         <Button size="small" variant="outlined" color="inherit" onClick={only(onRetry)}>
