@@ -24,6 +24,12 @@ async function readBoth(page: Page, screen: string): Promise<string[]> {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
     // A frame for the layout rule to switch.
     await page.waitForTimeout(100);
+    // A ripple or a colour still fading in is read once it has settled, not halfway.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
     for (const line of await unreadableTexts(page)) found.push(`${screen} at ${width}: ${line}`);
   }
   return found;
