@@ -416,7 +416,8 @@ describe('two users', () => {
     expect((await carol.register(carolName, password)).success).toBe(true);
     expect((await carol.login(carolName, password)).success).toBe(true);
     await carol.sendMessage(new MessageEnvelope(bobName, toBase64(noiseEnvelope(carolName))));
-    await conversationRow(bob.page, carolName).waitFor({ timeout: 20_000 });
+    // Generous: with every browser file running at once, bob's app can be slow to list her.
+    await conversationRow(bob.page, carolName).waitFor({ timeout: 45_000 });
     page.off('request', onRequest);
     expect(asked).toEqual([]);
     expect(await arrived('sent while away').count()).toBe(0);
@@ -425,7 +426,7 @@ describe('two users', () => {
     expect(await page.evaluate(() => document.hasFocus())).toBe(true);
     await page.evaluate(() => document.dispatchEvent(new Event('resume')));
     await arrived('sent while away').waitFor({ timeout: 7000 });
-  }, 60_000);
+  }, 90_000);
 
   it('offer a retry for a message that cannot be decrypted, and say it still fails', async () => {
     // Bob's account sends an envelope whose ciphertext was never encrypted for alice.

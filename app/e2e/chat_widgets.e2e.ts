@@ -702,10 +702,11 @@ describe('conversation panel', () => {
     await page.getByRole('button', { name: 'Back to conversations' }).click();
     expect(await calls()).toEqual([['toggle'], ['dismiss'], ['back']]);
 
+    // The chip's text follows the new props once the panel has drawn them.
     await show('panel', { ...panel, showBack: false });
-    expect(await page.getByTestId('safety-chip').innerText()).toBe('123456...012345');
+    await expect.poll(() => chip.innerText()).toBe('123456...012345');
     await show('panel', { ...panel, showFullSafetyNumber: true, isVerified: false });
-    expect(await page.getByTestId('safety-chip').innerText()).toBe('12345 67890 12345');
+    await expect.poll(() => chip.innerText()).toBe('12345 67890 12345');
     expect(await page.getByRole('alert').innerText()).not.toContain('Verification has been reset');
     await page.getByTestId('header-unverified').waitFor();
 
