@@ -7,7 +7,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { LocalNotifier, type Notifier } from './notifier/notifier.ts';
+import { LocalNotifier, presenceTopic, type Notifier } from './notifier/notifier.ts';
 import { notifierPlugin } from './notifier/notifier_plugin.ts';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
@@ -179,8 +179,11 @@ function addCaches(app: FastifyInstance, storage: Storage): void {
   app.decorate('knownUsers', new KnownUsers(storage));
   app.decorate(
     'presence',
-    new PresenceThrottle(storage, (error) =>
-      app.log.error({ err: error }, 'presence write failed'),
+    new PresenceThrottle(
+      storage,
+      (error) => app.log.error({ err: error }, 'presence write failed'),
+      // Requests waiting on this user's presence look again.
+      (username) => app.notifier.notify(presenceTopic(username)),
     ),
   );
   app.addHook('onReady', () => app.tokens.start());

@@ -80,6 +80,31 @@ describe('relays sharing one PostgreSQL database', () => {
     });
   });
 
+  it('release a wait on a user’s presence when they come online through the other relay', async () => {
+    const [one, other] = relays;
+    const alice = await newUser(one);
+    const bob = await newUser(other);
+    const { cursor } = (await api(one, 'GET', '/v1/events', alice.token)).body as {
+      cursor: string;
+    };
+    const held = api(
+      one,
+      'GET',
+      `/v1/events?since=${cursor}&wait=30&presence=${bob.name}`,
+      alice.token,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = performance.now();
+    expect((await api(other, 'GET', '/v1/messages', bob.token)).status).toBe(200);
+    expect((await held).body).toEqual({
+      cursor,
+      reset: false,
+      events: [],
+      presence: { username: bob.name, online: true },
+    });
+    expect(performance.now() - started).toBeLessThan(10_000);
+  });
+
   it('keeps waking waiters after the listening connection is cut', async () => {
     const [one, other] = relays;
     const alice = await newUser(one);

@@ -11,11 +11,17 @@ export interface Watch {
   close(): void;
 }
 
+/** What a request may wait on besides its user's own state: the presence of another user. */
+export const presenceTopic = (username: string): string => `presence:${username}`;
+
 export interface Notifier {
-  /** Starts watching username; open it before reading state, so no change falls in between. */
-  watch(username: string): Watch;
-  /** Tells every watch of username (in every relay process sharing the database) of a change. */
-  notify(username: string): void;
+  /**
+   * Starts watching topics (a username, or a presenceTopic); a change of any of them wakes the
+   * watch. Open it before reading state, so no change falls in between.
+   */
+  watch(...topics: string[]): Watch;
+  /** Tells every watch of topic (in every relay process sharing the database) of a change. */
+  notify(topic: string): void;
   /** Watches currently open in this process. */
   readonly watching: number;
   /** Releases every watch at once and stops listening; later watches are released at once. */
@@ -74,37 +80,50 @@ export class LocalNotifier implements Notifier {
     return this.count;
   }
 
-  watch(username: string): Watch {
-    const watch = new LocalWatch((done) => this.forget(username, done));
+  watch(...topics: string[]): Watch {
+    const watch = new LocalWatch((done) => this.forget(topics, done));
     if (this.closed) {
       watch.closed = true;
       return watch;
     }
-    let set = this.watches.get(username);
-    if (!set) this.watches.set(username, (set = new Set()));
-    set.add(watch);
+    for (const topic of topics) {
+      let set = this.watches.get(topic);
+      if (!set) this.watches.set(topic, (set = new Set()));
+      set.add(watch);
+    }
     this.count++;
     return watch;
   }
 
-  notify(username: string): void {
-    this.watches.get(username)?.forEach((watch) => watch.signal());
+  notify(topic: string): void {
+    this.watches.get(topic)?.forEach((watch) => watch.signal());
   }
 
   /** Wakes every watch, for when changes may have been missed (a lost database connection). */
   notifyAll(): void {
-    this.watches.forEach((set) => set.forEach((watch) => watch.signal()));
+    this.allWatches().forEach((watch) => watch.signal());
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    [...this.watches.values()].forEach((set) => [...set].forEach((watch) => watch.close()));
+    this.allWatches().forEach((watch) => watch.close());
   }
 
-  private forget(username: string, watch: LocalWatch): void {
-    const set = this.watches.get(username);
-    if (!set?.delete(watch)) return;
-    this.count--;
-    if (set.size === 0) this.watches.delete(username);
+  /** Each open watch once, however many topics it watches. */
+  private allWatches(): Set<LocalWatch> {
+    const all = new Set<LocalWatch>();
+    this.watches.forEach((set) => set.forEach((watch) => all.add(watch)));
+    return all;
+  }
+
+  private forget(topics: readonly string[], watch: LocalWatch): void {
+    let removed = false;
+    for (const topic of topics) {
+      const set = this.watches.get(topic);
+      if (!set?.delete(watch)) continue;
+      removed = true;
+      if (set.size === 0) this.watches.delete(topic);
+    }
+    if (removed) this.count--;
   }
 }

@@ -39,13 +39,13 @@ export class PostgresNotifier implements Notifier {
     return this.local.watching;
   }
 
-  watch(username: string): Watch {
-    return this.local.watch(username);
+  watch(...topics: string[]): Watch {
+    return this.local.watch(...topics);
   }
 
-  notify(username: string): void {
-    this.local.notify(username);
-    this.pending.add(username);
+  notify(topic: string): void {
+    this.local.notify(topic);
+    this.pending.add(topic);
     if (!this.flushing) setImmediate(() => void this.flush());
     this.flushing = true;
   }
@@ -65,8 +65,8 @@ export class PostgresNotifier implements Notifier {
       application_name: notifierApplicationName,
     });
     client.on('notification', (message) => {
-      const [origin, username] = (message.payload ?? '').split(' ', 2);
-      if (origin !== this.origin && username) this.local.notify(username);
+      const [origin, topic] = (message.payload ?? '').split(' ', 2);
+      if (origin !== this.origin && topic) this.local.notify(topic);
     });
     client.on('error', (error) => this.lost(client, error));
     client.on('end', () => this.lost(client, new Error('connection ended')));
@@ -96,13 +96,13 @@ export class PostgresNotifier implements Notifier {
   }
 
   private async flush(): Promise<void> {
-    const usernames = [...this.pending];
+    const topics = [...this.pending];
     this.pending = new Set();
     try {
-      if (this.client && usernames.length > 0) {
+      if (this.client && topics.length > 0) {
         await this.client.query(
           `SELECT pg_notify($1, $2 || ' ' || u) FROM unnest($3::text[]) AS t(u)`,
-          [channel, this.origin, usernames],
+          [channel, this.origin, topics],
         );
       }
     } catch (error) {

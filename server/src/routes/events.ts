@@ -1,8 +1,10 @@
 // The wait channel's events (what changed for the caller since a cursor) and typing notices.
 import type { FastifyInstance } from 'fastify';
 import { httpError, invalidInput } from '../errors.ts';
+import { presenceTopic } from '../notifier/notifier.ts';
 import type { EventPage, RelayEvent } from '../storage/storage.ts';
 import { authenticate } from './authenticate.ts';
+import { isOnline } from './presence.ts';
 import { isValidUsername } from './usernames.ts';
 import { holdUntil, readWait } from './waiting.ts';
 
@@ -17,6 +19,8 @@ interface EventsAnswer {
   cursor: string;
   reset: boolean;
   events: Record<string, unknown>[];
+  /** The presence of the user named in the `presence` query, so the client need not ask it. */
+  presence?: { username: string; online: boolean };
 }
 
 function readCursor(query: unknown): number | null {
@@ -26,6 +30,14 @@ function readCursor(query: unknown): number | null {
     throw invalidInput(['query', 'since'], 'cursor');
   }
   return Number(since);
+}
+
+/** The `presence` query: the user whose presence each answer carries, or null. */
+function readPresenceName(query: unknown): string | null {
+  const { presence } = (query ?? {}) as Record<string, unknown>;
+  if (presence === undefined) return null;
+  if (!isValidUsername(presence)) throw invalidInput(['query', 'presence'], 'username');
+  return presence;
 }
 
 function eventJson(event: RelayEvent): Record<string, unknown> {
@@ -70,6 +82,7 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   app.get('/v1/events', async (request, reply) => {
     const since = readCursor(request.query);
     const waitMs = readWait(request.query);
+    const watched = readPresenceName(request.query);
     app.presence.recordPoll(request.username, app.now());
     const read = async () =>
       eventsAnswer(
@@ -81,17 +94,28 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
           app.now() - typingLifetimeMs,
         ),
       );
-    if (waitMs === null) return read();
-    return holdUntil(
+    // Nobody of that name is simply never online: the answer must not tell who exists.
+    const withPresence = async (answer: EventsAnswer): Promise<EventsAnswer> =>
+      watched === null
+        ? answer
+        : { ...answer, presence: { username: watched, online: await isOnline(app, watched) } };
+    if (waitMs === null) return withPresence(await read());
+    const onlineBefore = watched === null ? null : await isOnline(app, watched);
+    const answer = await holdUntil(
       request,
       reply,
       waitMs,
       async () => {
         const answer = await read();
-        return answer.reset || answer.events.length > 0 ? answer : null;
+        if (answer.reset || answer.events.length > 0) return answer;
+        // The watched user coming online is news as well.
+        if (watched !== null && (await isOnline(app, watched)) !== onlineBefore) return answer;
+        return null;
       },
       (): EventsAnswer => ({ cursor: String(since), reset: false, events: [] }),
+      watched === null ? [] : [presenceTopic(watched)],
     );
+    return withPresence(answer);
   });
 
   // Typing notices live a few seconds; a purge follows the last one made by this process.

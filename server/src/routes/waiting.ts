@@ -18,8 +18,9 @@ export function readWait(query: unknown): number | null {
 
 /**
  * check()'s answer at once when it has one; otherwise the request waits, looking again at each
- * change for its user, until check() answers, waitMs pass or the relay lets waiters go (then
- * empty()). The watch opens before the first look, so a change in between is not missed.
+ * change for its user (or of alsoWatched topics), until check() answers, waitMs pass or the
+ * relay lets waiters go (then empty()). The watch opens before the first look, so a change in
+ * between is not missed.
  */
 export async function holdUntil<T>(
   request: FastifyRequest,
@@ -27,9 +28,10 @@ export async function holdUntil<T>(
   waitMs: number,
   check: () => Promise<T | null>,
   empty: () => T,
+  alsoWatched: readonly string[] = [],
 ): Promise<T> {
   const { notifier, presence } = request.server;
-  const watch = notifier.watch(request.username);
+  const watch = notifier.watch(request.username, ...alsoWatched);
   const gone = () => watch.close();
   reply.raw.once('close', gone);
   const deadline = performance.now() + waitMs;

@@ -8,6 +8,7 @@ interface EventsAnswer {
   cursor: string;
   reset: boolean;
   events: Record<string, unknown>[];
+  presence?: { username: string; online: boolean };
 }
 
 const envelope = () => randomBytes(40).toString('base64');
@@ -136,6 +137,53 @@ export function waitChannelSuite(kind: StorageKind): void {
       const answer = await held;
       expect(answer.events).toEqual([{ type: 'typing', sender_username: alice.name }]);
       expect(Number(answer.cursor)).toBeGreaterThan(Number(cursor));
+    });
+
+    it('carries the named user’s presence in each answer, and lets a wait go when they come online', async () => {
+      const [alice, bob] = [await relay.newUser(), await relay.newUser()];
+      const cursor = await cursorOf(alice);
+      // Bob has not polled yet; a name nobody has reads the same, so it tells no one who exists.
+      for (const name of [bob.name, uniqueName('nobody')]) {
+        expect((await events(alice, `?since=${cursor}&presence=${name}`)).presence).toEqual({
+          username: name,
+          online: false,
+        });
+      }
+      const idle = await events(alice, `?since=${cursor}&wait=1&presence=${bob.name}`);
+      expect(idle).toEqual({
+        cursor,
+        reset: false,
+        events: [],
+        presence: { username: bob.name, online: false },
+      });
+
+      const held = events(alice, `?since=${cursor}&wait=30&presence=${bob.name}`);
+      const flag = settledFlag(held);
+      await typing(bob, uniqueName('nobody')); // other news of bob is none for alice
+      expect(flag.settled).toBe(false);
+      expect((await get(bob, '/v1/messages')).status).toBe(200);
+      const started = performance.now();
+      expect(await held).toEqual({
+        cursor,
+        reset: false,
+        events: [],
+        presence: { username: bob.name, online: true },
+      });
+      // Let go as soon as bob's poll was recorded, far inside the 30 s asked for.
+      expect(performance.now() - started).toBeLessThan(10_000);
+      // Without the query the answer is as before.
+      expect(await events(alice, `?since=${cursor}`)).not.toHaveProperty('presence');
+    });
+
+    it.each([
+      ['?presence='],
+      ['?presence=a'],
+      ['?presence=bad%20name'],
+      ['?presence=x&presence=y'],
+    ])('answers 422 to a presence query of %s', async (query) => {
+      const answer = await get(await relay.newUser(), `/v1/events${query}&wait=1`);
+      expect(answer.status).toBe(422);
+      expect(JSON.stringify(answer.body)).toContain('Username');
     });
 
     it.each([
