@@ -183,12 +183,19 @@ export class KorvelApiClient extends KorvelApiTransport {
 
   /**
    * What changed for the user after `cursor` (none: start afresh), held by the relay up to
-   * `waitSeconds` while nothing did. A relay without the wait channel answers 404.
+   * `waitSeconds` while nothing did; with `presenceOf`, the answer also carries that user's
+   * presence (a relay that does not know the query leaves it out). A relay without the wait
+   * channel answers 404.
    */
-  fetchEvents(cursor: string | undefined, waitSeconds: number): Promise<ApiResponse<JsonObject>> {
+  fetchEvents(
+    cursor: string | undefined,
+    waitSeconds: number,
+    presenceOf?: string,
+  ): Promise<ApiResponse<JsonObject>> {
     const query = new URLSearchParams({
       ...(cursor !== undefined && { since: cursor }),
       wait: String(waitSeconds),
+      ...(presenceOf !== undefined && { presence: presenceOf }),
     });
     return this.authenticatedRequest('GET', `/v1/events?${query.toString()}`, {
       responseTimeoutMs: waitSeconds * 1000 + WAIT_ANSWER_MARGIN_MS,

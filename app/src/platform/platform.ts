@@ -173,6 +173,14 @@ export interface AppLifecycle {
   readonly keepsListeningInBackground: boolean;
 }
 
+// ---------------------------------------------------------------- connectivity
+
+/** The device's network connection, as far as the platform tells of it. */
+export interface Connectivity {
+  /** Registers a listener told each time the network comes back; returns its remover. */
+  onRestored(listener: () => void): () => void;
+}
+
 // ---------------------------------------------------------------- secure key-value storage
 
 export interface SecureStorage {
@@ -255,6 +263,7 @@ export interface Platform {
   readonly log: DebugLog;
   readonly http: HttpTransport;
   readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
   readonly secureStorage: SecureStorage;
   readonly curves: CurveBackend;
   readonly env: Environment;

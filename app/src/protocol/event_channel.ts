@@ -18,7 +18,17 @@ export type ChannelEvent =
   | { readonly type: 'typing'; readonly sender: string };
 
 export interface EventChannelApiClient {
-  fetchEvents(cursor: string | undefined, waitSeconds: number): Promise<ApiResponse<JsonObject>>;
+  fetchEvents(
+    cursor: string | undefined,
+    waitSeconds: number,
+    presenceOf?: string,
+  ): Promise<ApiResponse<JsonObject>>;
+}
+
+/** A user's presence as an answer of the channel carried it. */
+export interface ChannelPresence {
+  readonly username: string;
+  readonly online: boolean;
 }
 
 export interface EventChannelConfig {
@@ -33,6 +43,18 @@ export interface EventChannelConfig {
   readonly onReset: () => void;
   /** Whether the channel is working: true at each answer, false at a failure or a 404. */
   readonly onLive: (live: boolean) => void;
+  /** The user whose presence each answer should carry, asked afresh for every request. */
+  readonly presenceOf?: () => string | undefined;
+  /** The presence an answer carried; called before onLive(true) of that answer. */
+  readonly onPresence?: (presence: ChannelPresence) => void;
+}
+
+/** The presence an answer carries for `asked`; undefined when it carries none for that user. */
+export function parsePresence(value: unknown, asked: string): ChannelPresence | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { username, online } = value as Record<string, unknown>;
+  if (username !== asked || typeof online !== 'boolean') return undefined;
+  return { username, online };
 }
 
 /** The events of one answer that this app knows; anything else is left out. */
@@ -71,11 +93,18 @@ export class EventChannel {
   readonly config: EventChannelConfig;
   /** False once the relay answered 404: it has no wait channel, and polls carry on alone. */
   supported = true;
+  /**
+   * Whether the relay's answers carry the presence asked for: unknown until an answer to a
+   * request that named a user; an older relay leaves it out, and presence is then asked apart.
+   */
+  carriesPresence: boolean | undefined;
   #cursor: string | undefined;
   /** Counts starts, so that a request of an earlier run is ignored when it finally answers. */
   #run = 0;
   #running = false;
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the pause before a retry early. */
+  #endPause: (() => void) | undefined;
 
   constructor(config: EventChannelConfig) {
     this.config = config;
@@ -98,15 +127,23 @@ export class EventChannel {
     this.#run += 1;
     clearTimeout(this.#retryTimer);
     this.#retryTimer = undefined;
+    this.#endPause = undefined;
+  }
+
+  /** The network is back: a channel waiting to retry asks again now instead of at its time. */
+  retryNow(): void {
+    this.#endPause?.();
   }
 
   async #loop(run: number): Promise<void> {
     let failures = 0;
     while (this.#run === run) {
       try {
+        const presenceOf = this.config.presenceOf?.();
         const response = await this.config.apiClient.fetchEvents(
           this.#cursor,
           this.config.waitSeconds,
+          presenceOf,
         );
         if (this.#run !== run) return;
         if (response.statusCode === 404) {
@@ -121,6 +158,11 @@ export class EventChannel {
           throw new Error(`HTTP ${response.statusCode}`);
         }
         failures = 0;
+        if (presenceOf !== undefined) {
+          const presence = parsePresence(body.presence, presenceOf);
+          this.carriesPresence = presence !== undefined;
+          if (presence) this.config.onPresence?.(presence);
+        }
         this.config.onLive(true);
         if (typeof body.cursor === 'string') {
           if (body.reset === true) this.config.onReset();
@@ -140,10 +182,14 @@ export class EventChannel {
 
   #pause(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      this.#retryTimer = setTimeout(() => {
+      const end = () => {
+        clearTimeout(this.#retryTimer);
         this.#retryTimer = undefined;
+        this.#endPause = undefined;
         resolve();
-      }, ms);
+      };
+      this.#endPause = end;
+      this.#retryTimer = setTimeout(end, ms);
     });
   }
 

@@ -13,13 +13,17 @@ export async function refreshPresenceFor(host: ChatHost, contact: string): Promi
   const apiClient = state.apiClient;
   if (!apiClient || contact === '' || contact === state.currentUsername) return;
   try {
-    const online = await apiClient.fetchPresence(contact);
-    const before = state.presence.get(contact);
-    state.presence.set(contact, online);
-    if (before !== online) host.notify();
+    recordPresence(host, contact, await apiClient.fetchPresence(contact));
   } catch (error) {
     platform().log(`ChatProvider: Failed to fetch presence for ${contact}: ${String(error)}`);
   }
+}
+
+/** Notes whether a contact is online, however it was learnt; redraws only when it changed. */
+export function recordPresence(host: ChatHost, contact: string, online: boolean): void {
+  const before = host.state.presence.get(contact);
+  host.state.presence.set(contact, online);
+  if (before !== online) host.notify();
 }
 
 /** Moves sent messages to delivered or read from the server's status answer. */

@@ -19,7 +19,7 @@ import {
   sessionIdentityKey,
 } from './chat_history.ts';
 import { applyReceipts, TypingNotices } from './chat_live.ts';
-import { pollMessageStatus, refreshPresenceFor } from './chat_polling.ts';
+import { pollMessageStatus, recordPresence, refreshPresenceFor } from './chat_polling.ts';
 import { sendChatMessage } from './chat_sending.ts';
 import { emptyChatState } from './chat_state.ts';
 import type { ChatHost, ChatState } from './chat_state.ts';
@@ -50,6 +50,9 @@ export class ChatProvider extends Observable {
   #channelLive = false;
   /** When presence was last asked: with the channel live, once per wait period is enough. */
   #presenceAskedAt = 0;
+  /** Between starting and stopping polling: only then does a returning network bring work. */
+  #listening = false;
+  #stopHearingNetwork: (() => void) | undefined;
   readonly #loadingOlder = new Set<string>();
   readonly #decryptAheadTimers = new Set<ReturnType<typeof setTimeout>>();
   #outbox: Outbox | undefined;
@@ -178,6 +181,7 @@ export class ChatProvider extends Observable {
     // Sends left from before (another sign-in, a restart) go out now, in order.
     if (this.#outbox) this.#outbox.bind(binding);
     else (this.#outbox = new Outbox(binding)).wake();
+    this.#stopHearingNetwork ??= platform().connectivity.onRestored(() => this.#networkRestored());
     await this.#loadBlockedUsernames();
     await this.#loadConversations();
     this.#startPolling();
@@ -454,6 +458,7 @@ export class ChatProvider extends Observable {
   }
 
   stopPolling(): void {
+    this.#listening = false;
     (this.#pollLoopManager ?? PollLoopManager.shared).stopLoop(pollLoopName);
     this.#channel?.stop();
     this.#cancelTimers();
@@ -469,6 +474,9 @@ export class ChatProvider extends Observable {
   }
 
   dispose(): void {
+    this.#listening = false;
+    this.#stopHearingNetwork?.();
+    this.#stopHearingNetwork = undefined;
     this.#outbox?.stop();
     this.#cancelTimers();
     this.#channel?.stop();
@@ -481,6 +489,7 @@ export class ChatProvider extends Observable {
   #startPolling({ refreshAtOnce = false } = {}): void {
     const { apiClient, store } = this.#state;
     if (!apiClient || !store) return;
+    this.#listening = true;
     this.#pollLoopManager ??= PollLoopManager.shared;
     const loop = this.#pollLoopManager.startLoop({
       apiClient,
@@ -495,10 +504,11 @@ export class ChatProvider extends Observable {
     loop.onOnline = () => this.setOffline(false);
     apiClient.onConnectivityChanged = (offline: boolean) => this.setOffline(offline);
     this.#startChannel(apiClient, loop);
-    // With the channel live, receipts come as events and presence once per wait period.
+    // With the channel live, receipts come as events and presence with its answers (from a
+    // relay whose answers lack it, once per wait period).
     this.#presenceTimer ??= setInterval(() => {
-      if (this.#channelLive) void this.#refreshPresenceOncePerWait();
-      else void this.#refreshSelectedContactPresence();
+      if (!this.#channelLive) void this.#refreshSelectedContactPresence();
+      else if (this.#channel?.carriesPresence === false) void this.#refreshPresenceOncePerWait();
     }, presencePeriodMs);
     if (refreshAtOnce) void this.#refreshSelectedContactPresence();
     this.#statusTimer ??= setInterval(() => {
@@ -514,6 +524,8 @@ export class ChatProvider extends Observable {
       waitSeconds: channelWaitSeconds,
       name: pollLoopName,
       onEvents: (events) => this.#handleChannelEvents(events),
+      presenceOf: () => this.#watchedPresence(),
+      onPresence: ({ username, online }) => recordPresence(this.#host, username, online),
       onReset: () => {
         this.#currentLoop()?.wake();
         void this.#pollSelectedContactStatus();
@@ -528,12 +540,29 @@ export class ChatProvider extends Observable {
         current.eventDriven = live;
         // Back after a gap: what was queued meanwhile is fetched now.
         if (live && !wasLive) current.wake();
-        if (live) void this.#refreshPresenceOncePerWait();
+        if (live && this.#channel?.carriesPresence === false) {
+          void this.#refreshPresenceOncePerWait();
+        }
       },
     });
     if (!this.#channel.supported) this.#channelLive = false;
     loop.eventDriven = this.#channelLive;
     this.#channel.start();
+  }
+
+  /** The contact whose presence the channel's answers carry: the open conversation's. */
+  #watchedPresence(): string | undefined {
+    const contact = this.#state.selectedContact;
+    if (contact === undefined || contact === this.#state.currentUsername) return undefined;
+    return this.#state.blockedUsernames.has(contact) ? undefined : contact;
+  }
+
+  /** The network is back: the channel, the poll loop and the outbox try now, not at their time. */
+  #networkRestored(): void {
+    if (!this.#listening) return;
+    this.#channel?.retryNow();
+    this.#currentLoop()?.wake();
+    this.#outbox?.wake();
   }
 
   #currentLoop(): PollLoop | undefined {

@@ -34,6 +34,18 @@ afterAll(async () => {
   await relay?.dispose();
 });
 
+/** A user made straight on the relay, who has not polled. */
+async function plainUser(name: string): Promise<{ token: string }> {
+  const post = (path: string) =>
+    fetch(`${relay.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: name, password: testPassword }),
+    });
+  expect((await post('/v1/register')).status).toBe(201);
+  return (await (await post('/v1/login')).json()) as { token: string };
+}
+
 const polls = (app: UserApp) => app.run<number>('requestCount', 'GET /v1/messages');
 const waits = (app: UserApp) => app.run<number>('requestCount', 'GET /v1/events');
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -97,6 +109,48 @@ describe('the wait channel', () => {
     expect(await bob.run('send', 'alice', 'three')).toEqual({ sent: true });
     await alice.until<Line[]>('history', ['bob'], (lines) => lines.some((l) => l.text === 'three'));
     expect(await alice.run('isTyping', 'bob')).toBe(false);
+  });
+
+  it('keeps the open contact’s presence from the channel’s answers, asking it no other way', async () => {
+    // Dave signs up but does not poll yet: he is offline.
+    const dave = await plainUser('dave');
+    await bob.run('select', 'dave');
+    await bob.until<boolean>('isOnline', ['dave'], (online) => !online);
+    const asked = await bob.run<number>('requestCount', 'GET /v1/presence/dave');
+    // Alice's typing ends bob's held request; the next one names dave.
+    const held = await waits(bob);
+    await alice.run('type', 'bob');
+    await bob.until<number>('requestCount', ['GET /v1/events'], (count) => count > held, 4000);
+    await pause(300);
+
+    const poll = await fetch(`${relay.url}/v1/messages`, {
+      headers: { authorization: `Bearer ${dave.token}` },
+    });
+    expect(poll.status).toBe(200);
+    await bob.until<boolean>('isOnline', ['dave'], (online) => online, 5000);
+    expect(await bob.run('requestCount', 'GET /v1/presence/dave')).toBe(asked);
+    await bob.run('select', 'alice');
+  });
+
+  it('retries the channel, the poll and the outbox at once when the network is back', async () => {
+    await alice.run('select', 'bob');
+    await relay.stop();
+    expect(await bob.run('send', 'alice', 'while away')).toMatchObject({ sent: false });
+    // Long enough for every retry to have backed off to several seconds.
+    await pause(15_000);
+    await relay.restart();
+    const before = {
+      waits: await waits(bob),
+      polls: await polls(bob),
+      sends: await bob.run<number>('requestCount', 'POST /v1/messages'),
+    };
+    await bob.run('networkRestored');
+    await bob.until<number>('requestCount', ['GET /v1/events'], (n) => n > before.waits, 1500);
+    await bob.until<number>('requestCount', ['GET /v1/messages'], (n) => n > before.polls, 1500);
+    await bob.until<number>('requestCount', ['POST /v1/messages'], (n) => n > before.sends, 1500);
+    await alice.until<Line[]>('history', ['bob'], (lines) =>
+      lines.some((line) => line.text === 'while away'),
+    );
   });
 
   it('catches up after the relay restarts under a held request', async () => {

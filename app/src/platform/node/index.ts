@@ -4,6 +4,7 @@ import { nodeSqlite } from './sqlite.ts';
 import { createNodeFiles } from './files.ts';
 import { nodeCurves } from './curves.ts';
 import { nodeHttp } from './http.ts';
+import { NodeConnectivity } from './connectivity.ts';
 import { NodeLifecycle } from './lifecycle.ts';
 import { FileSecureStorage } from './secure_storage.ts';
 import { firstGrapheme } from '../graphemes.ts';
@@ -17,6 +18,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly lifecycle: NodeLifecycle;
+  readonly connectivity: NodeConnectivity;
 }
 
 export function createNodePlatform({ dataDir, log }: NodePlatformOptions): NodePlatform {
@@ -28,6 +30,7 @@ export function createNodePlatform({ dataDir, log }: NodePlatformOptions): NodeP
     log: log ?? ((line) => console.log(line)),
     http: nodeHttp,
     lifecycle: new NodeLifecycle(),
+    connectivity: new NodeConnectivity(),
     secureStorage: new FileSecureStorage(files.join(dataDir, 'secure_storage.json')),
     curves: nodeCurves,
     env: (name) => {

@@ -6,6 +6,7 @@ import { SqliteWorker, createWorkerSqlite } from './sqlite.ts';
 import { createPoolFiles } from './files.ts';
 import { fetchHttp } from './http.ts';
 import { PageLifecycle } from './lifecycle.ts';
+import { WindowConnectivity } from './connectivity.ts';
 import { IndexedDbSecureStorage } from './secure_storage.ts';
 import { createWebCurves } from './curves.ts';
 import { CapacitorLifecycle } from './capacitor_lifecycle.ts';
@@ -33,6 +34,7 @@ export function createWebPlatform(): Platform {
     log: (line) => console.log(line),
     http: native ? capacitorHttp : fetchHttp,
     lifecycle: native ? new CapacitorLifecycle() : new PageLifecycle(),
+    connectivity: new WindowConnectivity(),
     secureStorage: native ? keystoreStorage : new IndexedDbSecureStorage(),
     curves: createWebCurves(),
     // A page has no environment variables.

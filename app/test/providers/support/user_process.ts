@@ -259,6 +259,14 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   async isTyping(contact) {
     return chat.isTyping(contact!);
   },
+  async isOnline(contact) {
+    return chat.isContactOnline(contact!);
+  },
+  /** The platform reports that the network is back. */
+  async networkRestored() {
+    nodePlatform.connectivity.restore();
+    return true;
+  },
   async exit() {
     chat.dispose();
     await store.switchUser();
