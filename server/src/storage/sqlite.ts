@@ -14,6 +14,7 @@ import { GroupCommit } from './group_commit.ts';
 import { sqliteMigrations } from './migrations/sqlite.ts';
 import {
   eventRetentionMs,
+  inTurns,
   queueRefusal,
   type EnqueueResult,
   type EventPage,
@@ -41,6 +42,18 @@ interface BundleRow {
 }
 
 const flag = (value: boolean | null) => (value === null ? null : Number(value));
+
+interface MessageRow {
+  id: number;
+  sender_username: string;
+  envelope: string;
+}
+
+const queuedMessage = (row: MessageRow): QueuedMessage => ({
+  id: row.id,
+  senderUsername: row.sender_username,
+  envelope: row.envelope,
+});
 
 function migrate(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true }) as number;
@@ -332,6 +345,31 @@ export class SqliteStorage implements Storage {
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
+    // One snapshot: another process may add to the queue between these statements.
+    return this.db.transaction(() => this.queueSnapshot(recipient, limit, notBefore))();
+  }
+
+  private queueSnapshot(recipient: string, limit: number, notBefore: number): QueuedMessage[] {
+    // Most queues hold fewer than a poll's limit: then the whole queue is the answer, read in
+    // one pass and put in turns here, far cheaper than ranking it in SQL.
+    const { queued } = this.sql(
+      `SELECT count(*) AS queued FROM (SELECT 1 FROM messages
+         WHERE recipient_username = ? AND envelope IS NOT NULL LIMIT ?)`,
+    ).get(recipient, limit + 1) as { queued: number };
+    if (queued === 0) return [];
+    if (queued <= limit) {
+      const queue = this.sql(
+        `SELECT id, sender_username, envelope, queued_at FROM messages
+           WHERE recipient_username = ? AND envelope IS NOT NULL ORDER BY id`,
+      ).all(recipient) as (MessageRow & { queued_at: number })[];
+      return inTurns(queue.map((row) => ({ ...queuedMessage(row), queuedAt: row.queued_at })))
+        .filter((message) => message.queuedAt >= notBefore)
+        .map(({ id, senderUsername, envelope }): QueuedMessage => ({
+          id,
+          senderUsername,
+          envelope,
+        }));
+    }
     // Ranked on the index alone; envelopes (and queued_at, stored after them) are read only for
     // the messages chosen.
     const rows = this.sql(
@@ -341,16 +379,8 @@ export class SqliteStorage implements Storage {
          ORDER BY turn, id LIMIT ?)
        SELECT m.id, m.sender_username, m.envelope FROM chosen JOIN messages m ON m.id = chosen.id
        WHERE m.queued_at >= ? ORDER BY chosen.turn, chosen.id`,
-    ).all(recipient, limit, notBefore) as {
-      id: number;
-      sender_username: string;
-      envelope: string;
-    }[];
-    return rows.map((row): QueuedMessage => ({
-      id: row.id,
-      senderUsername: row.sender_username,
-      envelope: row.envelope,
-    }));
+    ).all(recipient, limit, notBefore) as MessageRow[];
+    return rows.map(queuedMessage);
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
@@ -422,7 +452,10 @@ export class SqliteStorage implements Storage {
            WHERE username = ? AND id > ? AND (kind <> 'typing' OR created_at >= ?)
            ORDER BY id LIMIT ?`,
       ).all(username, since, typingNotBefore, limit) as EventRow[];
-      const range = this.sql('SELECT min(id) AS oldest, max(id) AS newest FROM events').get() as {
+      const range = this.sql(
+        // Apart, each is one step down the key; together SQLite would scan the table.
+        'SELECT (SELECT min(id) FROM events) AS oldest, (SELECT max(id) FROM events) AS newest',
+      ).get() as {
         oldest: number | null;
         newest: number | null;
       };

@@ -70,6 +70,22 @@ export interface QueueUsage {
 
 export const sendRateWindowMs = 60 * 1000;
 
+/**
+ * A whole queue (oldest first) in the order a poll hands it out: every sender's first message,
+ * then every sender's second, and so on, each round oldest first.
+ */
+export function inTurns<T extends { id: number; senderUsername: string }>(queue: T[]): T[] {
+  const seen = new Map<string, number>();
+  const turns = queue.map((message) => {
+    const turn = (seen.get(message.senderUsername) ?? 0) + 1;
+    seen.set(message.senderUsername, turn);
+    return { message, turn };
+  });
+  return turns
+    .sort((a, b) => a.turn - b.turn || a.message.id - b.message.id)
+    .map(({ message }) => message);
+}
+
 /** Why a send of envelopeBytes is refused under caps, or null when it may be queued. */
 export function queueRefusal(
   usage: QueueUsage,

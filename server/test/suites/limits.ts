@@ -166,8 +166,16 @@ export function limitSuite(kind: StorageKind): void {
         );
       }
       const real = ((await send(friend, victim.name)).body as { message_id: number }).message_id;
-      const answer = (await poll(victim)) as unknown as { id: number; sender_username: string }[];
-      expect(answer.map((m) => m.id)).toEqual([flood[0], real, ...flood.slice(1, 15)]);
+      // The whole queue fits one poll's limit, and then a queue longer than the limit.
+      for (const [limit, expected] of [
+        [50, [flood[0], real, ...flood.slice(1, 15)]],
+        [5, [flood[0], real, ...flood.slice(1, 4)]],
+      ] as const) {
+        const answer = await relay.call('GET', `/v1/messages?limit=${limit}`, {
+          token: victim.token,
+        });
+        expect((answer.body as { id: number }[]).map((m) => m.id)).toEqual(expected);
+      }
     });
   });
 
