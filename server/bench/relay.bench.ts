@@ -10,8 +10,12 @@ import { startPostgresCluster } from '../test/support/postgres_cluster.ts';
 import type { LoadJob, LoadResult } from './support/load_client.ts';
 import { Child, startRelayProcess } from './support/processes.ts';
 
-/** Sender/receiver pairs per relay process, each relaying one message after another. */
-const pairsPerRelay = 16;
+/**
+ * Sender/receiver pairs per relay process, each relaying one message after another. A relay
+ * serves many clients at once, and durable commits are shared by the writes that wait together:
+ * a handful of pairs would measure two disk syncs per message, not what the relay can carry.
+ */
+const pairsPerRelay = 128;
 /** Load-client processes; more than one, so that the client is not what is measured. */
 const clientProcesses = 4;
 const warmUpMs = 1000;
@@ -107,8 +111,12 @@ try {
 const postgres = scaled[0].relayed;
 
 console.log(
-  `Relay throughput: ${pairsPerRelay} sender/receiver pairs per relay process, driven by ` +
-    `${clientProcesses} separate client processes over loopback HTTP keep-alive`,
+  `Relay throughput: ${pairsPerRelay} sender/receiver pairs per relay process (` +
+    `${pairsPerRelay * 2} signed-in clients, ${pairsPerRelay} messages in flight), driven by ` +
+    `${clientProcesses} separate client processes over loopback HTTP keep-alive. A public relay ` +
+    'serves many clients at once, so its durable commits are shared; with a handful of pairs ' +
+    'the figure would be the latency of two disk syncs per message. The trivial ceiling is ' +
+    'driven with the same number of loops.',
 );
 console.log(
   'One relayed message = send + poll + ack (three requests); ceiling = a bare Fastify ' +
