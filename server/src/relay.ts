@@ -45,10 +45,13 @@ export async function openStorage(options: {
   return SqliteStorage.open(options.dataDir ?? 'data');
 }
 
-/** Processes on one PostgreSQL database hear each other's changes; a SQLite relay is alone. */
-export async function openNotifier(options: { databaseUrl?: string }): Promise<Notifier> {
-  if (!options.databaseUrl) return new LocalNotifier();
-  return PostgresNotifier.open(options.databaseUrl, (text, error) =>
+/**
+ * Processes on one PostgreSQL database hear each other's changes, on the storage's listening
+ * connection; a SQLite relay is alone.
+ */
+export async function openNotifier(storage: Storage): Promise<Notifier> {
+  if (!(storage instanceof PostgresStorage)) return new LocalNotifier();
+  return PostgresNotifier.open(storage.listener, (text, error) =>
     console.error(`Korvel relay ${text}:`, error instanceof Error ? error.message : error),
   );
 }
@@ -57,7 +60,7 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const storage = await openStorage(options);
   let notifier: Notifier;
   try {
-    notifier = await openNotifier(options);
+    notifier = await openNotifier(storage);
   } catch (error) {
     await storage.close();
     throw error;

@@ -1,7 +1,7 @@
 // The wait channel between whole relays on loopback ports: several on one PostgreSQL database,
 // a lost LISTEN connection, and waiting requests at shutdown.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { notifierApplicationName } from '../src/notifier/postgres_notifier.ts';
+import { listenerApplicationName } from '../src/storage/postgres_listener.ts';
 import { startRelay, type Relay } from '../src/relay.ts';
 import { password, uniqueName } from './support/relay_fixture.ts';
 import { createTestDatabase, storageKinds, type TestDatabase } from './support/storages.ts';
@@ -112,7 +112,7 @@ describe('relays sharing one PostgreSQL database', () => {
     const cut = await database.query(
       `SELECT pg_terminate_backend(pid) AS done FROM pg_stat_activity
        WHERE datname = current_database() AND application_name = $1`,
-      [notifierApplicationName],
+      [listenerApplicationName],
     );
     expect(cut.length).toBe(2);
     // Until the relay listens again a wait may sleep through a change; once it does, none do.
@@ -122,7 +122,7 @@ describe('relays sharing one PostgreSQL database', () => {
           const rows = await database.query(
             `SELECT count(*) AS n FROM pg_stat_activity
              WHERE datname = current_database() AND application_name = $1`,
-            [notifierApplicationName],
+            [listenerApplicationName],
           );
           return Number(rows[0].n);
         },

@@ -1,37 +1,38 @@
-// Carries the notifier's changes between relay processes on one PostgreSQL database:
-// LISTEN on one connection of its own, NOTIFY for every change, batched per turn of the loop.
+// Carries the notifier's changes between relay processes on one PostgreSQL database: heard on
+// the process's listening connection, sent by NOTIFY for every change, batched per turn.
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type { PostgresListener } from '../storage/postgres_listener.ts';
 import { LocalNotifier, type Notifier, type Watch } from './notifier.ts';
 
 const channel = 'korvel_relay_changes';
-/** Names the listening connection in pg_stat_activity. */
-export const notifierApplicationName = 'korvel-relay-notifier';
-/** Wait before listening again after the connection was lost. */
-const reconnectDelayMs = 1000;
 
 export class PostgresNotifier implements Notifier {
   private readonly local = new LocalNotifier();
   /** Tells this process's own notifications apart from the other processes'. */
   private readonly origin = randomBytes(6).toString('hex');
-  private client: pg.Client | null = null;
   private pending = new Set<string>();
   private flushing = false;
   private closed = false;
-  private reconnectTimer: NodeJS.Timeout | null = null;
 
   private constructor(
-    private readonly databaseUrl: string,
+    private readonly listener: PostgresListener,
     private readonly log: (text: string, error: unknown) => void,
   ) {}
 
-  /** Listens on databaseUrl; fails when the database cannot be reached. */
+  /** Listens on the storage's listening connection (which retries when it cannot yet). */
   static async open(
-    databaseUrl: string,
+    listener: PostgresListener,
     log: (text: string, error: unknown) => void = () => undefined,
   ): Promise<PostgresNotifier> {
-    const notifier = new PostgresNotifier(databaseUrl, log);
-    await notifier.listen();
+    const notifier = new PostgresNotifier(listener, log);
+    await listener.listen(channel, {
+      message: (payload) => {
+        const [origin, topic] = payload.split(' ', 2);
+        if (origin !== notifier.origin && topic) notifier.local.notify(topic);
+      },
+      // Every waiter looks once more, since changes of the gap were not heard.
+      gap: () => notifier.local.notifyAll(),
+    });
     return notifier;
   }
 
@@ -52,57 +53,18 @@ export class PostgresNotifier implements Notifier {
 
   async close(): Promise<void> {
     this.closed = true;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     await this.local.close();
-    const client = this.client;
-    this.client = null;
-    await client?.end().catch(() => undefined);
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.databaseUrl,
-      application_name: notifierApplicationName,
-    });
-    client.on('notification', (message) => {
-      const [origin, topic] = (message.payload ?? '').split(' ', 2);
-      if (origin !== this.origin && topic) this.local.notify(topic);
-    });
-    client.on('error', (error) => this.lost(client, error));
-    client.on('end', () => this.lost(client, new Error('connection ended')));
-    await client.connect();
-    await client.query(`LISTEN ${channel}`);
-    this.client = client;
-  }
-
-  /** Listens again; every waiter looks once more, since changes of the gap were not heard. */
-  private lost(client: pg.Client, error: unknown): void {
-    if (this.closed || this.client !== client) return;
-    this.client = null;
-    this.log('notifier: lost its database connection', error);
-    client.end().catch(() => undefined);
-    const retry = () => {
-      this.reconnectTimer = null;
-      if (this.closed) return;
-      this.listen().then(
-        () => this.local.notifyAll(),
-        (reason: unknown) => {
-          this.log('notifier: cannot listen yet', reason);
-          this.reconnectTimer = setTimeout(retry, reconnectDelayMs);
-        },
-      );
-    };
-    this.reconnectTimer = setTimeout(retry, reconnectDelayMs);
+    await this.listener.unlisten(channel);
   }
 
   private async flush(): Promise<void> {
     const topics = [...this.pending];
     this.pending = new Set();
     try {
-      if (this.client && topics.length > 0) {
-        await this.client.query(
-          `SELECT pg_notify($1, $2 || ' ' || u) FROM unnest($3::text[]) AS t(u)`,
-          [channel, this.origin, topics],
+      if (topics.length > 0) {
+        await this.listener.notify(
+          channel,
+          topics.map((topic) => `${this.origin} ${topic}`),
         );
       }
     } catch (error) {

@@ -11,6 +11,7 @@ import {
   type ReceiptRow,
 } from './event_rows.ts';
 import { postgresMigrations } from './migrations/postgres.ts';
+import { PostgresListener } from './postgres_listener.ts';
 import {
   eventRetentionMs,
   queueRefusal,
@@ -36,8 +37,6 @@ const migrationLockKey = 0x6b6f7276;
 const revocationChannel = 'korvel_tokens_revoked';
 /** Connections per process: sized so that the database, not the pool, is what requests wait on. */
 export const defaultPoolSize = 20;
-/** After a lost listening connection, how long until it is tried again. */
-const relistenDelayMs = 1000;
 
 // BIGINT columns come back as text; every value stored here fits a double exactly.
 const int = (value: unknown): number => Number(value);
@@ -116,17 +115,16 @@ export interface PostgresOptions {
 export class PostgresStorage implements Storage {
   private readonly pool: pg.Pool;
   private readonly log: Log;
-  private readonly databaseUrl: string;
   /** Statement names by text: each connection parses and plans a statement once. */
   private readonly statementNames = new Map<string, string>();
   private readonly revocationListeners: RevocationListener[] = [];
-  private listener: pg.Client | null = null;
-  private closed = false;
+  /** This process's one listening connection; the notifier hears other processes on it too. */
+  readonly listener: PostgresListener;
 
   private constructor(pool: pg.Pool, log: Log, databaseUrl: string) {
     this.pool = pool;
     this.log = log;
-    this.databaseUrl = databaseUrl;
+    this.listener = new PostgresListener(databaseUrl, lostConnection(log));
   }
 
   /** Connects to databaseUrl and brings its schema up to date. */
@@ -179,46 +177,6 @@ export class PostgresStorage implements Storage {
     const hashes = rows.map((row) => row.token_hash);
     this.revoked(hashes);
     return hashes;
-  }
-
-  /** One connection LISTENs; when it is lost, listeners are told to forget everything. */
-  private async listen(): Promise<boolean> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
-    const retry = () => {
-      client.end().catch(() => undefined);
-      if (!this.closed) setTimeout(() => void this.listen(), relistenDelayMs).unref();
-    };
-    const lost = () => {
-      if (this.listener !== client) return;
-      this.listener = null;
-      this.revoked('all');
-      retry();
-    };
-    client.on('error', (error) => {
-      lostConnection(this.log)(error);
-      lost();
-    });
-    client.on('end', lost);
-    client.on('notification', (message) => {
-      if (message.channel === revocationChannel && message.payload) {
-        this.revoked([message.payload]);
-      }
-    });
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${revocationChannel}`);
-    } catch {
-      retry();
-      return false;
-    }
-    if (this.closed) {
-      await client.end();
-      return false;
-    }
-    this.listener = client;
-    // Whatever was revoked while no one listened is unknown here.
-    this.revoked('all');
-    return true;
   }
 
   private async inTransaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -285,7 +243,11 @@ export class PostgresStorage implements Storage {
 
   async watchRevocations(listener: RevocationListener): Promise<boolean> {
     this.revocationListeners.push(listener);
-    return this.listener !== null || (await this.listen());
+    return this.listener.listen(revocationChannel, {
+      message: (hash) => this.revoked([hash]),
+      // Whatever was revoked while no one listened is unknown here.
+      gap: () => this.revoked('all'),
+    });
   }
 
   noticeRevocations(): void {
@@ -674,10 +636,7 @@ export class PostgresStorage implements Storage {
   /** Closing twice is harmless. */
   async close(): Promise<void> {
     if (this.pool.ending) return;
-    this.closed = true;
-    const listener = this.listener;
-    this.listener = null;
-    await listener?.end().catch(() => undefined);
+    await this.listener.close();
     await this.pool.end();
   }
 }

@@ -150,7 +150,7 @@ export function limitSuite(kind: StorageKind): void {
 
   describe(`poll fairness (${kind})`, () => {
     const relay = useRelay(kind);
-    const { send, poll } = messaging(relay);
+    const { send } = messaging(relay);
 
     it("lets senders take turns, so a flood does not hide a later sender's message", async () => {
       const [flooder, friend, victim] = [

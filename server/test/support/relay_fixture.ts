@@ -96,9 +96,10 @@ export async function appOn(
   clock: TestClock,
   limits: Partial<Limits> = unlimitedRates,
 ): Promise<FastifyInstance> {
+  const storage = await database.open();
   const app = buildApp({
-    storage: await database.open(),
-    notifier: await database.openNotifier(),
+    storage,
+    notifier: await database.openNotifier(storage),
     limits,
     now: () => clock.now,
   });

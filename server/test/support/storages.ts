@@ -18,8 +18,8 @@ export const storageKinds: StorageKind[] = ['sqlite', 'postgres'];
 export interface TestDatabase {
   kind: StorageKind;
   open(): Promise<Storage>;
-  /** The notifier a relay process on this database uses. */
-  openNotifier(): Promise<Notifier>;
+  /** The notifier a relay process on this database uses beside storage (opened by open()). */
+  openNotifier(storage: Storage): Promise<Notifier>;
   /** Reads rows directly, beside the relay, to see what it really stored. */
   query(sql: string, args?: unknown[]): Promise<Record<string, unknown>[]>;
   /** Where a relay process finds it. */
@@ -35,7 +35,7 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
     return {
       kind,
       open: async () => SqliteStorage.open(dataDir),
-      openNotifier: () => openNotifier({}),
+      openNotifier: openNotifier,
       async query(sql, args = []) {
         const db = new Database(path.join(dataDir, sqliteFileName), { readonly: true });
         try {
@@ -68,8 +68,8 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
       opened.push(storage);
       return storage;
     },
-    async openNotifier() {
-      const notifier = await openNotifier({ databaseUrl });
+    async openNotifier(storage) {
+      const notifier = await openNotifier(storage);
       opened.push(notifier);
       return notifier;
     },
