@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { loadWycheproof } from '../test/crypto/support.ts';
-import { launchChromium } from './support/browser.ts';
+import { launchChromium, openProfile } from './support/browser.ts';
 import { indexedDbRecords } from './support/indexed_db.ts';
 import { startTestRelay, type TestRelay } from './support/relay.ts';
 import {
@@ -433,5 +433,19 @@ describe('app lifecycle from page events', () => {
       'inactive',
       'resumed',
     ]);
+  });
+});
+
+describe('the served app in this browser', () => {
+  it('names only features this browser knows in its headers, so it reports no policy fault', async () => {
+    const session = await openProfile(browser, relay.url);
+    try {
+      await session.page.waitForLoadState('load');
+      const headers = (await session.page.request.get(relay.url)).headers();
+      expect(headers['permissions-policy']).toContain('camera=()');
+      expect(session.consoleLines.filter((line) => /policy/i.test(line))).toEqual([]);
+    } finally {
+      await session.context.close();
+    }
   });
 });

@@ -24,7 +24,10 @@ export function contentSecurityPolicy(port: number | undefined): string {
   ].join('; ');
 }
 
-/** The app uses none of the browser's powerful features; nothing it loads may ask for them. */
+/**
+ * The app uses none of the browser's powerful features; nothing it loads may ask for them. Only
+ * features Chromium knows are named: it reports any other as a fault of the header.
+ */
 export const permissionsPolicy = [
   'camera=()',
   'microphone=()',
@@ -32,7 +35,6 @@ export const permissionsPolicy = [
   'payment=()',
   'usb=()',
   'serial=()',
-  'bluetooth=()',
 ].join(', ');
 
 /** Registers the files of appDir at the root; the not-found handler falls back to index.html. */
