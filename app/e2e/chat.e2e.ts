@@ -366,6 +366,32 @@ describe('two users', () => {
     await page.bringToFront();
   }, 150_000);
 
+  it('try again at once when the browser reports the network back', async () => {
+    const page = alice.page;
+    await page.getByTestId('composition-area').waitFor();
+    await alice.context.setOffline(true);
+    await messageField(page).fill('sent as the network returns');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect.poll(() => lastOwnStatus(page).getAttribute('data-status')).toBe('queued');
+    // Long enough for the channel's, the poll's and the outbox's retries to be 8 s apart or more.
+    await new Promise((resolve) => setTimeout(resolve, 20_000));
+
+    const asked: string[] = [];
+    const onRequest = (request: Request) => asked.push(new URL(request.url()).pathname);
+    page.on('request', onRequest);
+    await alice.context.setOffline(false);
+    // Well inside the next retry of any of them: the 'online' event set them off.
+    await expect
+      .poll(() => lastOwnStatus(page).getAttribute('data-status'), { timeout: 4000 })
+      .toMatch(/^(sent|delivered|read)$/);
+    await expect.poll(() => asked.includes('/v1/events'), { timeout: 4000 }).toBe(true);
+    page.off('request', onRequest);
+    await bob.page
+      .getByTestId('message-list')
+      .getByText('sent as the network returns', { exact: true })
+      .waitFor({ timeout: 10_000 });
+  }, 60_000);
+
   it('show a send the relay refuses as not sent, with why, and retry or delete it', async () => {
     const page = alice.page;
     const list = page.getByTestId('message-list');

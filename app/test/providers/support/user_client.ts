@@ -24,8 +24,15 @@ export interface UserApp {
   kill(): Promise<void>;
 }
 
-/** A user's app on `dataDir` (a new folder by default: a fresh installation). */
-export function startUserApp(serverUrl: string, dataDir?: string): UserApp {
+/**
+ * A user's app on `dataDir` (a new folder by default: a fresh installation); `realTimers` leaves
+ * its presence and status timers running on their own instead of held for `fire`.
+ */
+export function startUserApp(
+  serverUrl: string,
+  dataDir?: string,
+  { realTimers = false } = {},
+): UserApp {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'korvel-user-'));
   // Node itself runs the app (not a launcher), so a kill ends the app's own process.
   const child: ChildProcessWithoutNullStreams = spawn(
@@ -33,7 +40,12 @@ export function startUserApp(serverUrl: string, dataDir?: string): UserApp {
     ['--import', 'tsx', script],
     {
       cwd: root,
-      env: { ...process.env, KORVEL_SERVER_URL: serverUrl, KORVEL_DATA_DIR: dir },
+      env: {
+        ...process.env,
+        KORVEL_SERVER_URL: serverUrl,
+        KORVEL_DATA_DIR: dir,
+        KORVEL_REAL_TIMERS: realTimers ? '1' : '0',
+      },
       stdio: 'pipe',
     },
   );

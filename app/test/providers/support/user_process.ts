@@ -13,8 +13,9 @@ import { ContactProvider } from '../../../src/providers/contact_provider.ts';
 import { KorvelStore } from '../../../src/storage/korvel_store.ts';
 
 // The presence (10 s) and status (15 s) timers are held here and fired on command, so a test
-// decides when the periodic work runs; every other timer is real.
-const heldPeriods = new Set([10_000, 15_000]);
+// decides when the periodic work runs; every other timer is real. KORVEL_REAL_TIMERS=1 holds
+// none, for a run that watches the app as it is.
+const heldPeriods = new Set(process.env.KORVEL_REAL_TIMERS === '1' ? [] : [10_000, 15_000]);
 const held = new Map<number, Set<() => void>>();
 const realSetInterval = globalThis.setInterval;
 const realClearInterval = globalThis.clearInterval;
@@ -246,6 +247,10 @@ const commands: Record<string, (...args: Args) => Promise<unknown>> = {
   async waitTyping(contact) {
     await until(() => chat.isTyping(contact!));
     return true;
+  },
+  /** Every request so far, as "METHOD path", oldest first. */
+  async requests() {
+    return requests;
   },
   /** How many requests began with "METHOD path" so far. */
   async requestCount(line) {
