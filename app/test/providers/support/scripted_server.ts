@@ -8,8 +8,9 @@ export interface SeenRequest {
   readonly body: unknown;
 }
 
-/** An answer, or "drop" to close the connection without one. */
-export type Answer = { status: number; body?: unknown } | 'drop';
+/** An answer (sent `delayMs` late, as a relay holding a request would), or "drop" to close the
+ * connection without one. */
+export type Answer = { status: number; body?: unknown; delayMs?: number } | 'drop';
 
 export interface ScriptedServer {
   readonly url: string;
@@ -42,8 +43,12 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
         request.socket.destroy();
         return;
       }
-      response.writeHead(answer.status, { 'content-type': 'application/json' });
-      response.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      const send = () => {
+        response.writeHead(answer.status, { 'content-type': 'application/json' });
+        response.end(answer.body === undefined ? '' : JSON.stringify(answer.body));
+      };
+      if (answer.delayMs === undefined) send();
+      else setTimeout(send, answer.delayMs);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
