@@ -430,27 +430,31 @@ describe('two users', () => {
     };
     // The browser freezing the page is the app being paused.
     await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
-    page.on('request', onRequest);
-    await messageField(bob.page).fill('sent while away');
-    await bob.page.getByRole('button', { name: 'Send' }).click();
-    await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
-    // A third account writes to bob after that. Once his running app lists it, a running alice
-    // would have had his message; her paused one has asked for nothing meanwhile.
-    const carol = new KorvelApiClient(appUrl().replace(/\/$/, ''));
-    const carolName = uniqueUsername('carol');
-    setPlatform(createNodePlatform({ dataDir: path.join(relayDir, 'node'), log: () => {} }));
-    expect((await carol.register(carolName, password)).success).toBe(true);
-    expect((await carol.login(carolName, password)).success).toBe(true);
-    await carol.sendMessage(new MessageEnvelope(bobName, toBase64(noiseEnvelope(carolName))));
-    // Generous: with every browser file running at once, bob's app can be slow to list her.
-    await conversationRow(bob.page, carolName).waitFor({ timeout: 45_000 });
-    page.off('request', onRequest);
-    expect(asked).toEqual([]);
-    expect(await arrived('sent while away').count()).toBe(0);
+    try {
+      page.on('request', onRequest);
+      await messageField(bob.page).fill('sent while away');
+      await bob.page.getByRole('button', { name: 'Send' }).click();
+      await bob.page.getByTestId('message-list').getByText('sent while away').waitFor();
+      // A third account writes to bob after that. Once his running app lists it, a running alice
+      // would have had his message; her paused one has asked for nothing meanwhile.
+      const carol = new KorvelApiClient(appUrl().replace(/\/$/, ''));
+      const carolName = uniqueUsername('carol');
+      setPlatform(createNodePlatform({ dataDir: path.join(relayDir, 'node'), log: () => {} }));
+      expect((await carol.register(carolName, password)).success).toBe(true);
+      expect((await carol.login(carolName, password)).success).toBe(true);
+      await carol.sendMessage(new MessageEnvelope(bobName, toBase64(noiseEnvelope(carolName))));
+      await conversationRow(bob.page, carolName).waitFor({ timeout: 20_000 });
+      page.off('request', onRequest);
+      expect(asked).toEqual([]);
+      expect(await arrived('sent while away').count()).toBe(0);
 
-    await page.bringToFront();
-    expect(await page.evaluate(() => document.hasFocus())).toBe(true);
-    await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+      await page.bringToFront();
+      expect(await page.evaluate(() => document.hasFocus())).toBe(true);
+    } finally {
+      // Also after a failure: the tests after this one need alice's app running.
+      page.off('request', onRequest);
+      await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+    }
     await arrived('sent while away').waitFor({ timeout: 7000 });
   }, 90_000);
 

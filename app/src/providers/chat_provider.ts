@@ -4,6 +4,7 @@ import { KorvelApiClient } from '../api/korvel_api_client.ts';
 import { ChatMessage } from '../models/chat_message.ts';
 import type { Conversation } from '../models/conversation.ts';
 import { platform } from '../platform/platform.ts';
+import { ContactQueue } from '../protocol/contact_queue.ts';
 import { EventChannel, type ChannelEvent } from '../protocol/event_channel.ts';
 import { PollLoopManager, type PollLoop } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
@@ -56,6 +57,11 @@ export class ChatProvider extends Observable {
   readonly #loadingOlder = new Set<string>();
   readonly #decryptAheadTimers = new Set<ReturnType<typeof setTimeout>>();
   #outbox: Outbox | undefined;
+  /**
+   * Every change of the conversation list, one after another: each starts from the list the one
+   * before it left, so a row one of them adds is never dropped by another that began earlier.
+   */
+  readonly #listChanges = new ContactQueue();
 
   readonly #host: ChatHost = {
     state: this.#state,
@@ -637,25 +643,26 @@ export class ChatProvider extends Observable {
   }
 
   /** Rebuilds the conversation list; callers notify. */
-  async #loadConversations(): Promise<void> {
-    const store = this.#state.store;
-    if (!store) return;
-    try {
-      this.#state.conversations = await buildConversations(this.#state, store);
-    } catch (error) {
-      platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
-    }
+  #loadConversations(): Promise<void> {
+    return this.#changeList((store) => buildConversations(this.#state, store));
   }
 
   /** Brings the sender's row of the list up to date; callers notify. */
-  async #loadConversationOf(name: string): Promise<void> {
-    const store = this.#state.store;
-    if (!store) return;
-    try {
-      this.#state.conversations = await refreshConversationOf(this.#state, store, name);
-    } catch (error) {
-      platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
-    }
+  #loadConversationOf(name: string): Promise<void> {
+    return this.#changeList((store) => refreshConversationOf(this.#state, store, name));
+  }
+
+  /** Replaces the list with what `build` makes of it, after every earlier change; never throws. */
+  #changeList(build: (store: KorvelStore) => Promise<Conversation[]>): Promise<void> {
+    return this.#listChanges.run('', async () => {
+      const store = this.#state.store;
+      if (!store) return;
+      try {
+        this.#state.conversations = await build(store);
+      } catch (error) {
+        platform().log(`ChatProvider: Failed to load conversations: ${String(error)}`);
+      }
+    });
   }
 
   /** A send changed state: its history (when loaded) and its row of the list show it. */
