@@ -6,15 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateIdentityKeyPair, generateSignedPreKey } from '../src/crypto/keys.ts';
 import { toBase64 } from '../src/crypto/utils.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import { createPreKeyBundle, parsePreKeyBundle } from '../src/protocol/bundle.ts';
 import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
-import { createSession, encryptMessage, type SessionStore } from '../src/protocol/session.ts';
 import { ChatProvider } from '../src/providers/chat_provider.ts';
 import { KorvelStore } from '../src/storage/korvel_store.ts';
+import { EnvelopeWriter } from './support/envelope_writer.ts';
+import { freshUser } from './support/fresh_user.ts';
 
 const JUNK = 100;
 const RUNS = 3;
@@ -31,40 +30,8 @@ function median(values: number[]): number {
 
 /** Alice's database with her keys, and bob's real first message to her. */
 async function aliceWithBobsFirstMessage(store: KorvelStore, file: string): Promise<string> {
-  await store.switchUser(file);
-  await store.setUsername('alice');
-  const identity = await generateIdentityKeyPair();
-  await store.saveIdentityKey(identity.toJson());
-  const signed = await generateSignedPreKey(identity);
-  await store.saveSignedPreKey({
-    keyId: signed.keyId,
-    publicKey: toBase64(signed.publicKey),
-    secretKey: toBase64(signed.secretKey),
-    signature: toBase64(signed.signature),
-  });
-  const bundle = (await parsePreKeyBundle(
-    createPreKeyBundle({
-      identityKey: identity.publicKey,
-      identitySigningKey: identity.edPublicKey,
-      oneTimePreKeys: [],
-      signedPreKeyId: signed.keyId,
-      signedPreKey: signed.publicKey,
-      signedPreKeySignature: signed.signature,
-    }),
-  ))!;
-  const bob = await generateIdentityKeyPair();
-  const rows = new Map<string, Record<string, unknown>>();
-  const sessions: SessionStore = {
-    loadSession: async (contact) => rows.get(contact),
-    saveSession: async (contact, state) => void rows.set(contact, structuredClone(state)),
-    loadIdentityKey: async () => undefined,
-    loadLatestSignedPreKey: async () => undefined,
-    deleteContact: async (contact) => void rows.delete(contact),
-  };
-  await createSession(sessions, 'alice', bob, bundle);
-  const out = await encryptMessage(sessions, 'alice', new TextEncoder().encode('hello'));
-  const content = buildMessageContent(out.authTag, out.ciphertext, out.counter, out.ratchetKey);
-  return toBase64(encodeEnvelope(content, out.ephemeralPublic, bob.publicKey, 'bob', 1));
+  const { bundle } = await freshUser(store, file);
+  return (await EnvelopeWriter.to(bundle, 'bob')).envelope('hello');
 }
 
 function junkEnvelope(): string {

@@ -4,22 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateIdentityKeyPair, generateSignedPreKey } from '../src/crypto/keys.ts';
-import type { IdentityKeyPair } from '../src/crypto/keys.ts';
 import { toBase64 } from '../src/crypto/utils.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import {
-  createPreKeyBundle,
-  parsePreKeyBundle,
-  type PreKeyBundle,
-} from '../src/protocol/bundle.ts';
-import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
 import { PollLoopManager } from '../src/protocol/message_loop.ts';
-import { createSession, encryptMessage, type SessionStore } from '../src/protocol/session.ts';
 import { ChatProvider } from '../src/providers/chat_provider.ts';
 import { decryptStoredMessage } from '../src/providers/chat_history.ts';
 import { KorvelStore } from '../src/storage/korvel_store.ts';
+import { EnvelopeWriter } from './support/envelope_writer.ts';
+import { freshUser } from './support/fresh_user.ts';
 
 const SIZES = [1_000, 100_000];
 const CONTACTS = 100;
@@ -46,83 +39,15 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
   return median(times);
 }
 
-/** One contact's side of its session, kept in memory: only alice's work is measured. */
-class Sender {
-  readonly #rows = new Map<string, Record<string, unknown>>();
-  readonly name: string;
-  readonly #identity: IdentityKeyPair;
-  readonly #sessions: SessionStore;
-
-  private constructor(name: string, identity: IdentityKeyPair) {
-    this.name = name;
-    this.#identity = identity;
-    const stored = {
-      publicKey: toBase64(identity.publicKey),
-      secretKey: toBase64(identity.secretKey),
-      signingKey: toBase64(identity.edPublicKey),
-    };
-    this.#sessions = {
-      loadSession: async (contact) => this.#rows.get(contact),
-      saveSession: async (contact, state) => void this.#rows.set(contact, structuredClone(state)),
-      loadIdentityKey: async () => stored,
-      loadLatestSignedPreKey: async () => undefined,
-      deleteContact: async (contact) => void this.#rows.delete(contact),
-    };
-  }
-
-  static async to(bundle: PreKeyBundle, name: string): Promise<Sender> {
-    const sender = new Sender(name, await generateIdentityKeyPair());
-    await createSession(sender.#sessions, 'alice', sender.#identity, bundle);
-    return sender;
-  }
-
-  async envelope(text: string): Promise<string> {
-    const out = await encryptMessage(this.#sessions, 'alice', new TextEncoder().encode(text));
-    const content = buildMessageContent(out.authTag, out.ciphertext, out.counter, out.ratchetKey);
-    const first = out.isFirstMessage && out.ephemeralPublic !== null;
-    return toBase64(
-      first
-        ? encodeEnvelope(content, out.ephemeralPublic, this.#identity.publicKey, this.name, 1)
-        : encodeEnvelope(content, null, null, this.name, 0),
-    );
-  }
-}
-
-/** Alice's database with her keys, and the bundle her contacts fetched. */
-async function freshUser(store: KorvelStore, file: string): Promise<PreKeyBundle> {
-  await store.switchUser(file);
-  await store.setUsername('alice');
-  const identity = await generateIdentityKeyPair();
-  await store.saveIdentityKey(identity.toJson());
-  const signed = await generateSignedPreKey(identity);
-  await store.saveSignedPreKey({
-    keyId: signed.keyId,
-    publicKey: toBase64(signed.publicKey),
-    secretKey: toBase64(signed.secretKey),
-    signature: toBase64(signed.signature),
-  });
-  const bundle = await parsePreKeyBundle(
-    createPreKeyBundle({
-      identityKey: identity.publicKey,
-      identitySigningKey: identity.edPublicKey,
-      oneTimePreKeys: [],
-      signedPreKeyId: signed.keyId,
-      signedPreKey: signed.publicKey,
-      signedPreKeySignature: signed.signature,
-    }),
-  );
-  return bundle!;
-}
-
 /**
  * `total` messages in time order, the contacts taking turns: three received, each stored and
  * decrypted as the open app does, then one sent. All but each contact's newest few are read.
  */
-async function buildStore(store: KorvelStore, total: number): Promise<Sender[]> {
-  const bundle = await freshUser(store, path.join(dir, `alice_${total}_${Date.now()}.db`));
-  const senders: Sender[] = [];
+async function buildStore(store: KorvelStore, total: number): Promise<EnvelopeWriter[]> {
+  const { bundle } = await freshUser(store, path.join(dir, `alice_${total}_${Date.now()}.db`));
+  const senders: EnvelopeWriter[] = [];
   for (let i = 0; i < CONTACTS; i++) {
-    senders.push(await Sender.to(bundle, `contact_${String(i).padStart(3, '0')}`));
+    senders.push(await EnvelopeWriter.to(bundle, `contact_${String(i).padStart(3, '0')}`));
   }
   const context = { store, currentUsername: 'alice' };
   const unreadFrom = total - UNREAD_PER_CONTACT * CONTACTS * (4 / 3);

@@ -4,16 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { generateIdentityKeyPair, generateSignedPreKey } from '../src/crypto/keys.ts';
-import type { IdentityKeyPair } from '../src/crypto/keys.ts';
+import { generateIdentityKeyPair } from '../src/crypto/keys.ts';
 import { toBase64 } from '../src/crypto/utils.ts';
 import { createNodePlatform } from '../src/platform/node/index.ts';
 import { setPlatform } from '../src/platform/platform.ts';
-import { createPreKeyBundle, parsePreKeyBundle } from '../src/protocol/bundle.ts';
-import { buildMessageContent, encodeEnvelope } from '../src/protocol/envelope_codec.ts';
-import { createSession, encryptMessage, type SessionStore } from '../src/protocol/session.ts';
+import type { PreKeyBundle } from '../src/protocol/bundle.ts';
 import { ChatProvider } from '../src/providers/chat_provider.ts';
 import { KorvelStore } from '../src/storage/korvel_store.ts';
+import { EnvelopeWriter } from './support/envelope_writer.ts';
+import { freshUser } from './support/fresh_user.ts';
 
 const HISTORY = 200;
 const CONTACTS = 100;
@@ -28,72 +27,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** The sender's side of a session, kept in memory: only the receiver's work is measured. */
-function memorySessions(identity: IdentityKeyPair): SessionStore {
-  const rows = new Map<string, Record<string, unknown>>();
-  const stored = {
-    publicKey: toBase64(identity.publicKey),
-    secretKey: toBase64(identity.secretKey),
-    signingKey: toBase64(identity.edPublicKey),
-  };
-  return {
-    loadSession: async (contact) => rows.get(contact),
-    saveSession: async (contact, state) => void rows.set(contact, structuredClone(state)),
-    loadIdentityKey: async () => stored,
-    loadLatestSignedPreKey: async () => undefined,
-    deleteContact: async (contact) => void rows.delete(contact),
-  };
-}
-
-/** A fresh user database with our keys; gives our identity and the bundle others fetch. */
-async function freshUser(store: KorvelStore, file: string) {
-  await store.switchUser(file);
-  await store.setUsername('alice');
-  const identity = await generateIdentityKeyPair();
-  await store.saveIdentityKey(identity.toJson());
-  const signed = await generateSignedPreKey(identity);
-  await store.saveSignedPreKey({
-    keyId: signed.keyId,
-    publicKey: toBase64(signed.publicKey),
-    secretKey: toBase64(signed.secretKey),
-    signature: toBase64(signed.signature),
-  });
-  const bundle = await parsePreKeyBundle(
-    createPreKeyBundle({
-      identityKey: identity.publicKey,
-      identitySigningKey: identity.edPublicKey,
-      oneTimePreKeys: [],
-      signedPreKeyId: signed.keyId,
-      signedPreKey: signed.publicKey,
-      signedPreKeySignature: signed.signature,
-    }),
-  );
-  return { identity, bundle: bundle! };
-}
-
 /** Envelopes from `sender` to alice, as the poll loop would have stored them. */
-async function envelopesFrom(
-  sender: string,
-  bundle: Awaited<ReturnType<typeof freshUser>>['bundle'],
-  count: number,
-) {
-  const senderIdentity = await generateIdentityKeyPair();
-  const sessions = memorySessions(senderIdentity);
-  await createSession(sessions, 'alice', senderIdentity, bundle);
+async function envelopesFrom(sender: string, bundle: PreKeyBundle, count: number) {
+  const writer = await EnvelopeWriter.to(bundle, sender);
   const envelopes: string[] = [];
-  for (let i = 0; i < count; i++) {
-    const out = await encryptMessage(sessions, 'alice', new TextEncoder().encode(`message ${i}`));
-    const content = buildMessageContent(out.authTag, out.ciphertext, out.counter, out.ratchetKey);
-    const first = out.isFirstMessage && out.ephemeralPublic !== null;
-    envelopes.push(
-      toBase64(
-        first
-          ? encodeEnvelope(content, out.ephemeralPublic, senderIdentity.publicKey, sender, 1)
-          : encodeEnvelope(content, null, null, sender, 0),
-      ),
-    );
-  }
-  return { senderIdentity, envelopes };
+  for (let i = 0; i < count; i++) envelopes.push(await writer.envelope(`message ${i}`));
+  return envelopes;
 }
 
 const rows: string[][] = [['operation', 'median', 'min', 'per item']];
@@ -114,7 +53,7 @@ try {
   const cachedLoads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const { bundle } = await freshUser(store, path.join(dir, `history_${run}.db`));
-    const { envelopes } = await envelopesFrom('bob', bundle, HISTORY);
+    const envelopes = await envelopesFrom('bob', bundle, HISTORY);
     for (const [i, envelope] of envelopes.entries())
       await store.saveMessage(i + 1, 'bob', envelope);
     await chat.init(store, 'no-token', 'alice');
@@ -134,7 +73,7 @@ try {
   report(`history of ${HISTORY}, cached load`, cachedLoads, HISTORY);
 
   const { bundle } = await freshUser(store, path.join(dir, 'contacts.db'));
-  const { envelopes } = await envelopesFrom('someone', bundle, 1);
+  const envelopes = await envelopesFrom('someone', bundle, 1);
   for (let i = 0; i < CONTACTS; i++) {
     const contact = `contact_${String(i).padStart(3, '0')}`;
     const key = (await generateIdentityKeyPair()).publicKey;

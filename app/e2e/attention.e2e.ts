@@ -138,6 +138,7 @@ describe('by keyboard', () => {
       await added.or(dialog.getByRole('alert')).first().waitFor();
       if (!(await added.isVisible())) {
         await dialog.getByRole('textbox', { name: 'Enter username to add' }).fill('');
+        // The pause between two asks of the relay, whose answer is the condition waited for.
         await page.waitForTimeout(500);
       }
     }

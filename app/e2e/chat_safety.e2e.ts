@@ -234,7 +234,8 @@ describe('a page in the background', () => {
       });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    // Past the 8 s after which a phone app in the background stops: the page does not.
+    // Past the 8 s after which a phone app in the background stops: the page does not. A wait
+    // of real time on purpose: what it shows is that nothing happens (no stop) within it.
     await page.waitForTimeout(9000);
     await send(bob.page, 'answer to a hidden tab');
     await shownMessage(page, 'answer to a hidden tab').waitFor(withinPolls);

@@ -22,8 +22,14 @@ async function readBoth(page: Page, screen: string): Promise<string[]> {
   const found: string[] = [];
   for (const width of [390, 1280]) {
     await page.setViewportSize({ width, height: width === 390 ? 844 : 800 });
-    // A frame for the layout rule to switch.
-    await page.waitForTimeout(100);
+    // The chat screen has taken the layout of the new width, and a frame has been drawn since.
+    await page.waitForFunction((narrow) => {
+      const screen = document.querySelector('[data-testid="chat-screen"]');
+      return !screen || screen.getAttribute('data-layout') === (narrow ? 'narrow' : 'wide');
+    }, width < 520);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     // A ripple or a colour still fading in is read once it has settled, not halfway.
     await page.waitForFunction(() =>
       document

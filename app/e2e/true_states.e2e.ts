@@ -112,8 +112,24 @@ describe('states shown truly', () => {
         { timeout: 15_000 },
       )
       .toBe(true);
-    // His status check runs every 15 seconds.
-    await bob.page.waitForTimeout(16_000);
+    // Coming back to the front, his app asks the relay for his ticks at once: the answer for
+    // his newest message says neither delivered nor read, and the tick stays as it was.
+    const statusAnswer = bob.page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/v1/messages/status',
+    );
+    await bob.page.evaluate(() => {
+      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+      window.dispatchEvent(new Event('blur'));
+      Reflect.deleteProperty(document, 'hasFocus');
+      window.dispatchEvent(new Event('focus'));
+    });
+    const statuses = (await (await statusAnswer).json()) as {
+      message_id: number;
+      delivery_acknowledged: boolean;
+      is_read: boolean;
+    }[];
+    const newest = statuses.reduce((a, b) => (b.message_id > a.message_id ? b : a));
+    expect(newest).toMatchObject({ delivery_acknowledged: false, is_read: false });
     expect(await ownStatus(bob.page, 'are you there?').getAttribute('data-status')).toBe('sent');
 
     // On a phone-wide window the list still leads to the conversation, greyed, never "No

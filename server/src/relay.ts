@@ -32,6 +32,8 @@ export interface RelayOptions {
 export interface Relay {
   url: string;
   port: number;
+  /** How many requests are held open right now, waiting for a change for their user. */
+  readonly waiting: number;
   close(): Promise<void>;
 }
 
@@ -97,5 +99,12 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0);
   const host = options.host ?? '127.0.0.1';
   const urlHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${urlHost}:${port}`, port, close: () => app.close() };
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    get waiting() {
+      return notifier.watching;
+    },
+    close: () => app.close(),
+  };
 }

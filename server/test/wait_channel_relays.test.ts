@@ -1,6 +1,6 @@
 // The wait channel between whole relays on loopback ports: several on one PostgreSQL database,
 // a lost LISTEN connection, and waiting requests at shutdown.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { listenerApplicationName } from '../src/storage/postgres_listener.ts';
 import { startRelay, type Relay } from '../src/relay.ts';
 import { password, uniqueName } from './support/relay_fixture.ts';
@@ -93,7 +93,7 @@ describe('relays sharing one PostgreSQL database', () => {
       `/v1/events?since=${cursor}&wait=30&presence=${bob.name}`,
       alice.token,
     );
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(one.waiting).toBe(1));
     const started = performance.now();
     expect((await api(other, 'GET', '/v1/messages', bob.token)).status).toBe(200);
     expect((await held).body).toEqual({
@@ -153,7 +153,7 @@ describe.each(storageKinds)('a relay on %s shutting down', (kind) => {
       api(relay, 'GET', '/v1/messages?wait=30', user.token),
       api(relay, 'GET', `/v1/events?since=${cursor}&wait=30`, user.token),
     ];
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await vi.waitFor(() => expect(relay.waiting).toBe(waits.length));
     await relay.close();
     const answers = await Promise.all(waits);
     // Well inside the 30 s asked for: the shutdown let them go.

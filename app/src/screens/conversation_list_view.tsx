@@ -65,6 +65,20 @@ function VerificationIcon({ status }: { status: VerificationStatus }) {
   }
 }
 
+/** A row of the list, a contact's or a blocked one: the whole width, shaded while selected. */
+function rowStyle(selected: boolean) {
+  return {
+    width: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    px: 1.5,
+    py: 1,
+    textAlign: 'left',
+    bgcolor: selected ? selectedRow : 'transparent',
+  } as const;
+}
+
 function ConversationRow(props: {
   conversation: Conversation;
   selected: boolean;
@@ -86,16 +100,7 @@ function ConversationRow(props: {
         time,
       )}
       onClick={props.onSelect}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        textAlign: 'left',
-        bgcolor: props.selected ? selectedRow : 'transparent',
-      }}
+      sx={rowStyle(props.selected)}
     >
       <Avatar
         sx={{
@@ -183,16 +188,7 @@ function BlockedRow(props: { contact: string; selected: boolean; onSelect: () =>
       aria-current={props.selected ? 'true' : undefined}
       aria-label={`${props.contact}, blocked`}
       onClick={props.onSelect}
-      sx={{
-        width: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1.5,
-        px: 1.5,
-        py: 1,
-        textAlign: 'left',
-        bgcolor: props.selected ? selectedRow : 'transparent',
-      }}
+      sx={rowStyle(props.selected)}
     >
       <Avatar sx={{ width: 44, height: 44, bgcolor: blockedAvatar, color: avatarLetterColour }}>
         {avatarLetter(props.contact)}

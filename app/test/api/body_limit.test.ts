@@ -17,6 +17,8 @@ let server: http.Server;
 let base: string;
 /** Bytes the server managed to hand to the socket for the last answer. */
 let written = 0;
+/** Settles once the last answer's connection is gone (or the answer complete). */
+let answerClosed: Promise<void> = Promise.resolve();
 
 beforeAll(async () => {
   // GET /{size}/{announce}: that many bytes of "a", with or without a Content-Length.
@@ -26,6 +28,7 @@ beforeAll(async () => {
     if (announce === 'announced') res.setHeader('Content-Length', size);
     const piece = Buffer.alloc(1024 * 1024, 0x61);
     written = 0;
+    answerClosed = new Promise((resolve) => res.once('close', () => resolve()));
     const writeMore = (): void => {
       while (written < size) {
         const part = piece.subarray(0, Math.min(piece.length, size - written));
@@ -92,7 +95,8 @@ describe('streaming transports stop reading', () => {
         connectTimeoutMs: 5_000,
       })
       .catch(() => undefined);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Once the transport has let the connection go, the server can write no more.
+    await answerClosed;
     expect(written).toBeLessThan(size / 4);
   });
 });

@@ -208,7 +208,8 @@ export function limitSuite(kind: StorageKind): void {
 
       relay.clock.advance(5000);
       await poll();
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Whatever this poll left to write would be written now.
+      await relay.app.presence.flush();
       expect(await stored(alice.name)).toBe(first);
 
       relay.clock.advance(6000);
