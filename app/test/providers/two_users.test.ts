@@ -73,9 +73,10 @@ describe('two users on one relay', () => {
     // Alice writes; bob's poll loop stores it and his conversation list previews it.
     expect(await alice.run('send', 'bob', 'hello bob')).toEqual({ sent: true });
     await alice.run('select', 'bob');
+    // Bob's app may take it at once, through the wait channel: then it is delivered already.
     expect(lineWith('hello bob')(await alice.run<Line[]>('history', 'bob'))).toMatchObject({
       isOwn: true,
-      status: 'sent',
+      status: expect.stringMatching(/^(sent|delivered)$/),
     });
     await bob.until<Entry[]>('conversations', [], (list) =>
       list.some((entry) => entry.contact === 'alice' && entry.lastMessage === 'hello bob'),
