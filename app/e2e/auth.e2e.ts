@@ -205,11 +205,25 @@ describe('the registration form', () => {
     const visited: string[] = [];
     page.on('framenavigated', (frame) => visited.push(new URL(frame.url()).pathname));
     // Enter moves from field to field, and submits from the last one.
-    await field(page, 'Username').pressSequentially(uniqueUsername());
-    await field(page, 'Username').press('Enter');
-    await page.keyboard.type(password);
-    await page.keyboard.press('Enter');
-    await page.keyboard.type(password);
+    const user = uniqueUsername();
+    const labels = ['Username', 'Password', 'Confirm Password'];
+    const typed = [user, password, password];
+    // The sign-in check at start-up disables the form for a moment, and keys pressed meanwhile
+    // are lost: the fields are typed again until each holds its text.
+    for (let attempt = 1; ; attempt++) {
+      for (const label of labels) await field(page, label).fill('');
+      await field(page, 'Username').pressSequentially(user);
+      await field(page, 'Username').press('Enter');
+      await page.keyboard.type(password);
+      await page.keyboard.press('Enter');
+      await page.keyboard.type(password);
+      const held = await Promise.all(labels.map((label) => field(page, label).inputValue()));
+      const inLast = await field(page, 'Confirm Password').evaluate(
+        (element) => element === document.activeElement,
+      );
+      if (inLast && held.every((value, i) => value === typed[i])) break;
+      expect(attempt).toBeLessThan(5);
+    }
     await page.keyboard.press('Enter');
     await waitForPath(page, '/chat');
     expect(visited).toContain('/chat');
