@@ -75,6 +75,8 @@ export class SqliteStorage implements Storage {
   private readonly writes: GroupCommit;
   private readonly revocationListeners: RevocationListener[] = [];
   private readonly dataVersion: Database.Statement;
+  /** Runs reads in one snapshot; made once, as making it costs more than a small read. */
+  private readonly snapshot: <T>(read: () => T) => T;
   /** PRAGMA data_version when last looked at: it moves only when another connection commits. */
   private seenVersion: unknown;
 
@@ -82,6 +84,8 @@ export class SqliteStorage implements Storage {
     this.db = db;
     this.writes = new GroupCommit(db);
     this.dataVersion = db.prepare('PRAGMA data_version').pluck();
+    const inTransaction = db.transaction((read: () => unknown) => read());
+    this.snapshot = <T>(read: () => T) => inTransaction(read) as T;
     this.seenVersion = this.dataVersion.get();
   }
 
@@ -346,16 +350,18 @@ export class SqliteStorage implements Storage {
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
     // One snapshot: another process may add to the queue between these statements.
-    return this.db.transaction(() => this.queueSnapshot(recipient, limit, notBefore))();
+    return this.snapshot(() => this.readQueue(recipient, limit, notBefore));
   }
 
-  private queueSnapshot(recipient: string, limit: number, notBefore: number): QueuedMessage[] {
+  private readQueue(recipient: string, limit: number, notBefore: number): QueuedMessage[] {
     // Most queues hold fewer than a poll's limit: then the whole queue is the answer, read in
     // one pass and put in turns here, far cheaper than ranking it in SQL.
-    const { queued } = this.sql(
-      `SELECT count(*) AS queued FROM (SELECT 1 FROM messages
-         WHERE recipient_username = ? AND envelope IS NOT NULL LIMIT ?)`,
-    ).get(recipient, limit + 1) as { queued: number };
+    const queued = this.sql(
+      `SELECT id FROM messages WHERE recipient_username = ? AND envelope IS NOT NULL
+         ORDER BY id LIMIT ?`,
+    )
+      .pluck()
+      .all(recipient, limit + 1).length;
     if (queued === 0) return [];
     if (queued <= limit) {
       const queue = this.sql(
@@ -446,7 +452,7 @@ export class SqliteStorage implements Storage {
   }
 
   async eventsSince(username: string, since: number, limit: number, typingNotBefore: number) {
-    return this.db.transaction((): EventPage => {
+    return this.snapshot((): EventPage => {
       const rows = this.sql(
         `SELECT id, kind, message_id, peer, delivered, is_read FROM events
            WHERE username = ? AND id > ? AND (kind <> 'typing' OR created_at >= ?)
@@ -460,7 +466,7 @@ export class SqliteStorage implements Storage {
         newest: number | null;
       };
       return { events: eventsOfRows(rows), oldestId: range.oldest, newestId: range.newest };
-    })();
+    });
   }
 
   async purgeTypingNotices(before: number): Promise<void> {
