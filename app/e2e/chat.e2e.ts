@@ -369,12 +369,22 @@ describe('two users', () => {
   it('try again at once when the browser reports the network back', async () => {
     const page = alice.page;
     await page.getByTestId('composition-area').waitFor();
+    const failed = { waits: 0, sends: 0 };
+    const onFailed = (request: Request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname === '/v1/events') failed.waits += 1;
+      if (pathname === '/v1/messages' && request.method() === 'POST') failed.sends += 1;
+    };
+    page.on('requestfailed', onFailed);
     await alice.context.setOffline(true);
     await messageField(page).fill('sent as the network returns');
     await page.getByRole('button', { name: 'Send' }).click();
     await expect.poll(() => lastOwnStatus(page).getAttribute('data-status')).toBe('queued');
-    // Long enough for the channel's, the poll's and the outbox's retries to be 8 s apart or more.
-    await new Promise((resolve) => setTimeout(resolve, 20_000));
+    // Five failed tries each: the channel's and the outbox's next are 16 s away.
+    await expect
+      .poll(() => Math.min(failed.waits, failed.sends), { timeout: 40_000 })
+      .toBeGreaterThanOrEqual(5);
+    page.off('requestfailed', onFailed);
 
     const asked: string[] = [];
     const onRequest = (request: Request) => asked.push(new URL(request.url()).pathname);

@@ -105,6 +105,8 @@ export class EventChannel {
   #retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Ends the pause before a retry early. */
   #endPause: (() => void) | undefined;
+  /** Failed requests in a row: they set the pause before the next. */
+  #failures = 0;
 
   constructor(config: EventChannelConfig) {
     this.config = config;
@@ -130,13 +132,17 @@ export class EventChannel {
     this.#endPause = undefined;
   }
 
-  /** The network is back: a channel waiting to retry asks again now instead of at its time. */
+  /**
+   * The network is back: a channel waiting to retry asks again now instead of at its time, and
+   * backs off from the start if that fails too (the network may take a moment to carry).
+   */
   retryNow(): void {
+    this.#failures = 0;
     this.#endPause?.();
   }
 
   async #loop(run: number): Promise<void> {
-    let failures = 0;
+    this.#failures = 0;
     while (this.#run === run) {
       try {
         const presenceOf = this.config.presenceOf?.();
@@ -157,7 +163,7 @@ export class EventChannel {
         if (response.statusCode < 200 || response.statusCode > 299 || !body) {
           throw new Error(`HTTP ${response.statusCode}`);
         }
-        failures = 0;
+        this.#failures = 0;
         if (presenceOf !== undefined) {
           const presence = parsePresence(body.presence, presenceOf);
           this.carriesPresence = presence !== undefined;
@@ -172,10 +178,10 @@ export class EventChannel {
         if (events.length > 0) await this.config.onEvents(events);
       } catch (error) {
         if (this.#run !== run) return;
-        failures += 1;
+        this.#failures += 1;
         this.#log(`Wait failed: ${String(error)}`);
         this.config.onLive(false);
-        await this.#pause(Math.min(1000 * 2 ** (failures - 1), MAX_RETRY_DELAY_MS));
+        await this.#pause(Math.min(1000 * 2 ** (this.#failures - 1), MAX_RETRY_DELAY_MS));
       }
     }
   }

@@ -568,7 +568,7 @@ export class ChatProvider extends Observable {
     if (!this.#listening) return;
     this.#channel?.retryNow();
     this.#currentLoop()?.wake();
-    this.#outbox?.wake();
+    this.#outbox?.retryNow();
   }
 
   #currentLoop(): PollLoop | undefined {

@@ -151,6 +151,15 @@ export class Outbox {
     void this.drainAll();
   }
 
+  /**
+   * The network is back: everything is tried now, and the waits between tries start again from
+   * the shortest if it still fails (the network may take a moment to carry).
+   */
+  retryNow(): void {
+    this.#failures = 0;
+    this.wake();
+  }
+
   /** No retries while the app is in the background; a send already under way finishes. */
   pause(): void {
     this.#cancelTimer();

@@ -1,6 +1,6 @@
 // Two users in their own processes on the real relay's wait channel: messages, ticks and typing
 // arrive as they happen, with the periodic status timer never fired and no poll every 3 s.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestRelay, testPassword, type TestRelay } from '../support/relay.ts';
 import { startUserApp, type UserApp } from './support/user_client.ts';
 
@@ -121,7 +121,8 @@ describe('the wait channel', () => {
     const held = await waits(bob);
     await alice.run('type', 'bob');
     await bob.until<number>('requestCount', ['GET /v1/events'], (count) => count > held, 4000);
-    await pause(300);
+    // Held on the relay, beside alice's.
+    await vi.waitFor(() => expect(relay.waiting).toBe(2));
 
     const poll = await fetch(`${relay.url}/v1/messages`, {
       headers: { authorization: `Bearer ${dave.token}` },
@@ -135,9 +136,21 @@ describe('the wait channel', () => {
   it('retries the channel, the poll and the outbox at once when the network is back', async () => {
     await alice.run('select', 'bob');
     await relay.stop();
+    const tries = async () => ({
+      waits: await waits(bob),
+      sends: await bob.run<number>('requestCount', 'POST /v1/messages'),
+    });
+    const atStop = await tries();
     expect(await bob.run('send', 'alice', 'while away')).toMatchObject({ sent: false });
-    // Long enough for every retry to have backed off to several seconds.
-    await pause(15_000);
+    // Four failed tries each: the channel's and the outbox's next are 8 s away, the poll's more.
+    await vi.waitFor(
+      async () => {
+        const now = await tries();
+        expect(now.waits - atStop.waits).toBeGreaterThanOrEqual(4);
+        expect(now.sends - atStop.sends).toBeGreaterThanOrEqual(4);
+      },
+      { timeout: 30_000, interval: 200 },
+    );
     await relay.restart();
     const before = {
       waits: await waits(bob),

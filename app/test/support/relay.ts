@@ -11,6 +11,8 @@ import { startRelay } from '../../../server/src/relay.ts';
 export interface TestRelay {
   readonly url: string;
   readonly port: number;
+  /** How many requests the relay holds open right now (0 while it is stopped). */
+  readonly waiting: number;
   /** Closes the listening socket: requests then fail to connect. Its data stays. */
   stop(): Promise<void>;
   /** Starts it again on the same port and data: the same accounts and queue. */
@@ -43,6 +45,9 @@ export async function startTestRelay(): Promise<TestRelay> {
   return {
     url,
     port,
+    get waiting() {
+      return relay?.waiting ?? 0;
+    },
     stop,
     restart,
     async answering(status, work) {
