@@ -24,7 +24,13 @@ import { pollMessageStatus, recordPresence, refreshPresenceFor } from './chat_po
 import { sendChatMessage } from './chat_sending.ts';
 import { emptyChatState } from './chat_state.ts';
 import type { ChatHost, ChatState } from './chat_state.ts';
-import { historyPageSize, joinNewestPage, pagesAfter, type HistoryPages } from './history_pages.ts';
+import {
+  firstScreenfulSize,
+  historyPageSize,
+  joinNewestPage,
+  pagesAfter,
+  type HistoryPages,
+} from './history_pages.ts';
 import { Observable } from './observable.ts';
 import { Outbox } from './outbox.ts';
 
@@ -55,6 +61,7 @@ export class ChatProvider extends Observable {
   #listening = false;
   #stopHearingNetwork: (() => void) | undefined;
   readonly #loadingOlder = new Set<string>();
+  readonly #screenfulOnly = new Set<string>();
   readonly #decryptAheadTimers = new Set<ReturnType<typeof setTimeout>>();
   #outbox: Outbox | undefined;
   /**
@@ -216,7 +223,8 @@ export class ChatProvider extends Observable {
 
   /**
    * (Re)loads the newest page of one history, newest first, so that older messages use skipped
-   * message keys. Older pages the reader has scrolled through stay above it.
+   * message keys. Older pages the reader has scrolled through stay above it. On a first open the
+   * newest screenful is decrypted and drawn before the rest of the page.
    */
   async loadMessages(contact: string): Promise<void> {
     const store = this.#state.store;
@@ -224,7 +232,11 @@ export class ChatProvider extends Observable {
     try {
       const entries = await store.getMessages(contact, historyPageSize);
       const keyBefore = await sessionIdentityKey(store, contact);
+      if (!this.#state.messagesByContact.has(contact) && entries.length > firstScreenfulSize) {
+        await this.#showNewestScreenful(store, contact, entries);
+      }
       const fresh = await this.#decryptPage(store, entries);
+      this.#screenfulOnly.delete(contact);
       // A message that started a new session may bring a new identity key: the conversation
       // list then records the changed safety number, so the warning shows at once.
       if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
@@ -238,6 +250,28 @@ export class ChatProvider extends Observable {
     } catch (error) {
       platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
     }
+  }
+
+  /**
+   * The newest entries of a history not held yet, shown on their own. The whole page is decrypted
+   * after them (their texts are cached by then): a session start further up, which the newest
+   * ones may need, is found by that pass. A load that finished meanwhile is left as it is.
+   */
+  async #showNewestScreenful(
+    store: KorvelStore,
+    contact: string,
+    entries: readonly StoredMessage[],
+  ): Promise<void> {
+    const newest = await this.#decryptPage(store, entries.slice(0, firstScreenfulSize));
+    if (this.#state.messagesByContact.has(contact)) return;
+    this.#state.messagesByContact.set(contact, newest);
+    this.#screenfulOnly.add(contact);
+    this.#notify();
+  }
+
+  /** Whether the held history is only the newest screenful, the rest of its page on its way. */
+  isShowingNewestScreenful(contact: string): boolean {
+    return this.#screenfulOnly.has(contact);
   }
 
   /** Whether a history has entries older than those held. */

@@ -7,6 +7,12 @@ import type { StoredMessage } from '../storage/models.ts';
 /** Entries read per page, the first (newest) one included. */
 export const historyPageSize = 200;
 
+/**
+ * Entries of a first open decrypted and drawn before the rest of its page: more than a tall
+ * screen shows, with the bubbles drawn around it, so the reader sees a full screen at once.
+ */
+export const firstScreenfulSize = 40;
+
 /** How far a held history reaches back. */
 export interface HistoryPages {
   /** The oldest entry held; the next page ends just before it. */

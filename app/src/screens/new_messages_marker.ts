@@ -23,13 +23,18 @@ export function useNewMessagesMarker(chat: ChatProvider): string | undefined {
   countsBefore.current = new Map(chat.unreadCounts);
   const messages = contact === undefined ? undefined : chat.messagesByContact.get(contact);
   if (
+    contact !== undefined &&
     opened.contact === contact &&
     opened.unread > 0 &&
     opened.markerId === undefined &&
     messages !== undefined &&
     messages.length > 0
   ) {
-    setOpened({ ...opened, markerId: firstUnreadId(messages, opened.unread) });
+    const markerId = firstUnreadId(messages, opened.unread);
+    // Over the newest screenful alone the marker is only where it seems for now: the first unread
+    // message may be in the rest of the page.
+    if (chat.isShowingNewestScreenful(contact)) return markerId;
+    setOpened({ ...opened, markerId });
   }
   return opened.contact === contact ? opened.markerId : undefined;
 }

@@ -250,6 +250,37 @@ describe('a long history', () => {
     expect(texts()[0]).toBe('pat 0');
     expect(texts().at(-1)).toBe('pat new');
   });
+
+  it('a first open shows the newest screenful before the rest of its page', async () => {
+    const plain = (text: string) => toBase64(Buffer.from(text));
+    for (let n = 0; n < 120; n += 1)
+      await app.store.saveMessage(720_000 + n, 'quin', plain(`q${n}`));
+    const seen: { texts: string[]; screenful: boolean }[] = [];
+    const stop = app.chat.subscribe(() => {
+      const held = app.chat.messagesByContact.get('quin');
+      if (held) {
+        const texts = held.map((m) => m.text);
+        seen.push({ texts, screenful: app.chat.isShowingNewestScreenful('quin') });
+      }
+    });
+    await app.chat.loadMessages('quin');
+    stop();
+    const all = Array.from({ length: 120 }, (_, n) => `q${n}`);
+    expect(seen[0]).toEqual({ texts: all.slice(-40), screenful: true });
+    expect(seen.at(-1)).toEqual({ texts: all, screenful: false });
+    expect(app.chat.hasOlderMessages('quin')).toBe(false);
+
+    // Held once, a reload replaces the page in one step.
+    seen.length = 0;
+    const again = app.chat.subscribe(() => {
+      seen.push({ texts: [], screenful: app.chat.isShowingNewestScreenful('quin') });
+    });
+    await app.store.saveMessage(720_500, 'quin', plain('q new'));
+    await app.chat.loadMessages('quin');
+    again();
+    expect(seen.map((s) => s.screenful)).toEqual([false]);
+    expect(app.chat.messagesByContact.get('quin')).toHaveLength(121);
+  });
 });
 
 describe('the conversation list', () => {
