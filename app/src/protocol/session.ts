@@ -227,6 +227,50 @@ export async function decryptMessageNow(
 ): Promise<Uint8Array | null> {
   const row = await store.loadSession(contact);
   if (!row) return null;
+  const opened = await openOnState(contact, row, { ciphertextWithTag, counter, ratchetKey });
+  if (!opened) return null;
+  await store.saveSession(contact, encodeStatePreservingMetadata(opened.state, row));
+  return opened.plaintext;
+}
+
+/** One received message as its envelope's content carries it. */
+export interface ReceivedCiphertext {
+  readonly ciphertextWithTag: Uint8Array;
+  readonly counter: number;
+  readonly ratchetKey: Uint8Array;
+}
+
+/**
+ * Opens messages one after another on the stored session, as `decryptMessageNow` would, but
+ * reads the row once and saves nothing: it stops before the first that does not open, or whose
+ * plaintext `accept` refuses. `session` is the row after the last one opened (absent when none
+ * did), for the caller to save together with their texts. The caller holds the contact's queue.
+ */
+export async function decryptRunNow(
+  store: SessionStore,
+  contact: string,
+  messages: readonly ReceivedCiphertext[],
+  accept: (plaintext: Uint8Array) => boolean,
+): Promise<{ readonly opened: Uint8Array[]; readonly session?: JsonObject }> {
+  const row = await store.loadSession(contact);
+  const opened: Uint8Array[] = [];
+  if (!row) return { opened };
+  let current: JsonObject = row;
+  for (const message of messages) {
+    const result = await openOnState(contact, current, message);
+    if (!result || !accept(result.plaintext)) break;
+    current = encodeStatePreservingMetadata(result.state, row);
+    opened.push(result.plaintext);
+  }
+  return opened.length > 0 ? { opened, session: current } : { opened };
+}
+
+/** One message on the session `row` holds; the state it leaves, or null when it does not open. */
+async function openOnState(
+  contact: string,
+  row: JsonObject,
+  { ciphertextWithTag, counter, ratchetKey }: ReceivedCiphertext,
+): Promise<{ plaintext: Uint8Array; state: RatchetState } | null> {
   let state: RatchetState;
   try {
     state = decodeState(row);
@@ -266,8 +310,7 @@ export async function decryptMessageNow(
       return null;
     }
   }
-  await store.saveSession(contact, encodeStatePreservingMetadata(state, row));
-  return first.plaintext;
+  return first.plaintext ? { plaintext: first.plaintext, state } : null;
 }
 
 async function openSealedWith(

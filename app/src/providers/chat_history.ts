@@ -5,7 +5,11 @@ import { platform } from '../platform/platform.ts';
 import { decodeEnvelope, parseMessageContent } from '../protocol/envelope_codec.ts';
 import type { DecodedEnvelope } from '../protocol/envelope_codec.ts';
 import { sessionQueue } from '../protocol/contact_queue.ts';
-import { decryptMessageNow, establishIncomingSessionNow } from '../protocol/session.ts';
+import {
+  decryptMessageNow,
+  decryptRunNow,
+  establishIncomingSessionNow,
+} from '../protocol/session.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import type { StoredMessage } from '../storage/models.ts';
 import { KEY_LENGTH } from '../platform/byte_lengths.ts';
@@ -78,8 +82,11 @@ export async function decryptHistory(
   context: HistoryContext,
   entries: readonly StoredMessage[],
 ): Promise<string[]> {
+  const openedTogether = await openNewestRun(context, entries);
   const texts: string[] = [];
-  for (const entry of entries) texts.push(await decryptStoredMessage(context, entry));
+  for (const entry of entries) {
+    texts.push(openedTogether.get(entry) ?? (await decryptStoredMessage(context, entry)));
+  }
   const retried = new Set([sessionLostText, newMessageText, decryptionFailedText]);
   const waiting = entries
     .map((entry, index) => ({ entry, index }))
@@ -91,6 +98,66 @@ export async function decryptHistory(
     texts[index] = await decryptStoredMessage(context, entry);
   }
   return texts;
+}
+
+/**
+ * The newest received messages of a history that need only the session's ratchet (no session
+ * start among them), opened under one read and one write of the session row instead of one each:
+ * with a store that commits to disk, a page opens in a fraction of the time. It stops before the
+ * first message that does not open at once, which then takes the path of one message at a time.
+ */
+async function openNewestRun(
+  context: HistoryContext,
+  entries: readonly StoredMessage[],
+): Promise<Map<StoredMessage, string>> {
+  const run: { entry: StoredMessage; content: ReturnType<typeof parseMessageContent> }[] = [];
+  for (const entry of entries) {
+    const early = textWithoutSession(context, entry);
+    if (early.text !== undefined) continue;
+    const envelope = early.envelope!;
+    if (entry.messageId <= 0 || envelope.identityKey || envelope.ephemeralKey) break;
+    try {
+      run.push({ entry, content: parseMessageContent(envelope.content) });
+    } catch {
+      break;
+    }
+  }
+  const texts = new Map<StoredMessage, string>();
+  const sender = run[0]?.entry.senderUsername;
+  if (sender === undefined || run.some(({ entry }) => entry.senderUsername !== sender)) {
+    return texts;
+  }
+  const { store } = context;
+  await sessionQueue(store).run(sender, async () => {
+    const row = await store.loadSession(sender);
+    if (row?.['rootKey'] == null) return;
+    const contents = run.map(({ content }) => content);
+    // A plaintext that is not text is left to the one-at-a-time path, which records the failure.
+    const { opened, session } = await decryptRunNow(store, sender, contents, isUtf8);
+    if (!session) return;
+    const kept = opened.map((plaintext, index) => ({
+      entry: run[index]!.entry,
+      text: strictUtf8.decode(plaintext),
+    }));
+    const cached = kept.map(({ entry, text }) => ({ messageId: entry.messageId, plaintext: text }));
+    try {
+      await store.saveSessionWithPlaintexts(sender, session, cached);
+    } catch {
+      // Nothing was saved: the one-at-a-time path opens them.
+      return;
+    }
+    for (const { entry, text } of kept) texts.set(entry, text);
+  });
+  return texts;
+}
+
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    strictUtf8.decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The contact's identity key as the session row records it ("" without one). */

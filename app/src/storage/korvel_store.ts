@@ -247,6 +247,24 @@ export class KorvelStore {
     return messages.cacheMessagePlaintext(await this.db(), messageId, plaintext);
   }
 
+  /**
+   * A session as it is after opening received messages, and their texts, in one transaction: a
+   * message key is never used up without its text kept.
+   */
+  async saveSessionWithPlaintexts(
+    contact: string,
+    state: JsonObject,
+    opened: readonly { readonly messageId: number; readonly plaintext: string }[],
+  ): Promise<void> {
+    const db = await this.db();
+    await db.transaction(async (tx) => {
+      await keys.saveSession(tx, contact, state);
+      for (const { messageId, plaintext } of opened) {
+        await messages.cacheMessagePlaintext(tx, messageId, plaintext);
+      }
+    });
+  }
+
   async markMessageKeyMaterialLost(messageId: number): Promise<void> {
     return messages.markMessageKeyMaterialLost(await this.db(), messageId);
   }

@@ -15,12 +15,14 @@ import { StateError } from '../../src/protocol/errors.ts';
 import {
   createSession,
   decryptMessage,
+  decryptRunNow,
   deleteSession,
   encryptMessage,
   establishIncomingSession,
   sealedDecrypt,
 } from '../../src/protocol/session.ts';
 import { computeDH, generateEphemeralKeyPair } from '../../src/protocol/x3dh.ts';
+import type { JsonObject } from '../../src/protocol/ratchet.ts';
 import { KorvelStore } from '../../src/storage/korvel_store.ts';
 import { installTestPlatform, type TestPlatform } from '../crypto/support.ts';
 import {
@@ -448,5 +450,82 @@ describe('sealedDecrypt', () => {
       }),
       { numRuns: 100 },
     );
+  });
+});
+
+describe('a run of messages opened under one read of the row', () => {
+  const asReceived = (message: Awaited<ReturnType<typeof send>>) => ({
+    ciphertextWithTag: sealedBytes(message),
+    counter: message.counter,
+    ratchetKey: message.ratchetKey,
+  });
+
+  it('opens newest first and saves nothing itself; its row receives as one message at a time does', async () => {
+    const first = await send(alice, bob, 'start');
+    expect(await receive(bob, alice, first)).toBe('start');
+    // Alice goes on after bob answered: her next messages come on a new ratchet key.
+    expect(await receive(alice, bob, await send(bob, alice, 'answer'))).toBe('answer');
+    const later = [];
+    for (const word of ['m1', 'm2', 'm3', 'm4']) later.push(await send(alice, bob, word));
+    const before = await bob.store.loadSession('alice');
+    const newestFirst = [...later].reverse().map(asReceived);
+
+    const run = await decryptRunNow(bob.store, 'alice', newestFirst, () => true);
+    expect(run.opened.map(text)).toEqual(['m4', 'm3', 'm2', 'm1']);
+    expect(await bob.store.loadSession('alice')).toEqual(before);
+
+    // The same messages one at a time, on the row as it was, end at the same row.
+    for (const message of newestFirst) {
+      await decryptMessage(
+        bob.store,
+        'alice',
+        message.ciphertextWithTag,
+        message.counter,
+        message.ratchetKey,
+      );
+    }
+    // The ratchet step picks a new key pair of ours each time: the receiving side must agree.
+    const receiving = (row: JsonObject | undefined) => ({
+      chainKey: row?.receivingChainKey,
+      index: row?.receivingChainKeyIndex,
+      skipped: row?.skippedMessageKeys,
+      theirs: row?.theirEphemeralPublic,
+    });
+    expect(receiving(run.session)).toEqual(receiving(await bob.store.loadSession('alice')));
+    expect(receiving(run.session)).not.toEqual(receiving(before));
+  });
+
+  it.each([
+    ['a message that does not open', 'm2', () => true, ['m4', 'm3']],
+    ['a plaintext refused', 'none', (bytes: Uint8Array) => text(bytes) !== 'm2', ['m4', 'm3']],
+    ['nothing to open first', 'm4', () => true, []],
+  ])('stops before %s', async (_, forged, accept, opened) => {
+    expect(await receive(bob, alice, await send(alice, bob, 'start'))).toBe('start');
+    const later = [];
+    for (const word of ['m1', 'm2', 'm3', 'm4']) later.push(await send(alice, bob, word));
+    const words = ['m4', 'm3', 'm2', 'm1'];
+    const newestFirst = [...later].reverse().map((message, index) => {
+      const received = asReceived(message);
+      if (words[index] !== forged) return received;
+      const junk = received.ciphertextWithTag.slice();
+      junk[0]! ^= 1;
+      return { ...received, ciphertextWithTag: junk };
+    });
+    const before = await bob.store.loadSession('alice');
+    const run = await decryptRunNow(bob.store, 'alice', newestFirst, accept);
+    expect(run.opened.map(text)).toEqual(opened);
+    expect(run.session === undefined).toBe(opened.length === 0);
+    expect(await bob.store.loadSession('alice')).toEqual(before);
+    // Saved, what it opened leaves the oldest to open one at a time.
+    if (run.session) await bob.store.saveSession('alice', run.session);
+    const oldest = newestFirst.at(-1)!;
+    const last = await decryptMessage(
+      bob.store,
+      'alice',
+      oldest.ciphertextWithTag,
+      oldest.counter,
+      oldest.ratchetKey,
+    );
+    expect(text(last)).toBe('m1');
   });
 });

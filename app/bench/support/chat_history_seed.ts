@@ -1,0 +1,181 @@
+// A user's store filled with a long history through the store's own functions: every
+// contact really starts a session from the user's published keys and encrypts each message it
+// sends, so every received row is an envelope the app opens. The user's side runs the real
+// receiving ratchet over what was read before; the newest page of the first conversation stays
+// unread and undecrypted, as a page never opened is.
+import { generateIdentityKeyPair } from '../../src/crypto/keys.ts';
+import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
+import { PreKeyBundle } from '../../src/protocol/bundle.ts';
+import {
+  buildMessageContent,
+  decodeEnvelope,
+  encodeEnvelope,
+  parseMessageContent,
+} from '../../src/protocol/envelope_codec.ts';
+import type { JsonObject } from '../../src/protocol/ratchet_state.ts';
+import {
+  createSessionNow,
+  decryptMessageNow,
+  encryptMessageNow,
+  establishIncomingSessionNow,
+  type SessionStore,
+} from '../../src/protocol/session.ts';
+import type { KorvelStore } from '../../src/storage/korvel_store.ts';
+
+export interface HistoryLayout {
+  /** Every entry, received and sent. */
+  readonly total: number;
+  readonly contacts: number;
+  /** Entries of the first conversation, the one opened and scrolled through. */
+  readonly longest: number;
+  /** Newest entries of the first conversation never opened: unread, not decrypted. */
+  readonly unopened: number;
+}
+
+/** The layout of a store of `total` entries over 100 contacts. */
+export function historyLayout(total: number): HistoryLayout {
+  const contacts = 100;
+  return { total, contacts, longest: Math.max(250, total / 20), unopened: 200 };
+}
+
+export function contactName(index: number): string {
+  return `c${String(index).padStart(3, '0')}`;
+}
+
+export function messageText(contact: string, index: number): string {
+  return `Message ${index} of ${contact}: the quick brown fox jumps over the lazy dog`;
+}
+
+/** Every fourth entry is one the user sent. */
+const isSent = (index: number) => index % 4 === 3;
+
+/** Sessions held in memory: the contact's own app, and the user's ratchet before it is saved. */
+class MemorySessions implements SessionStore {
+  readonly #rows = new Map<string, JsonObject>();
+  constructor(
+    private readonly keys: Pick<SessionStore, 'loadIdentityKey' | 'loadLatestSignedPreKey'>,
+  ) {}
+  loadSession(contact: string) {
+    return Promise.resolve(this.#rows.get(contact));
+  }
+  saveSession(contact: string, state: JsonObject) {
+    this.#rows.set(contact, state);
+    return Promise.resolve();
+  }
+  deleteContact(contact: string) {
+    this.#rows.delete(contact);
+    return Promise.resolve();
+  }
+  loadIdentityKey() {
+    return this.keys.loadIdentityKey();
+  }
+  loadLatestSignedPreKey() {
+    return this.keys.loadLatestSignedPreKey();
+  }
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+/** Server ids of the seeded rows start here, clear of any the relay handed out. */
+const firstServerId = 10_000_000;
+
+/**
+ * Fills the store of the signed-in `username` with `layout.total` entries; `progress` hears the
+ * number written so far. Returns the first conversation's contact name.
+ */
+export async function seedHistory(
+  store: KorvelStore,
+  username: string,
+  layout: HistoryLayout,
+  progress: (written: number) => void = () => {},
+): Promise<string> {
+  const identity = await store.loadIdentityKey();
+  const signedPreKey = await store.loadLatestSignedPreKey();
+  if (!identity || !signedPreKey) throw new Error(`${username} has no keys`);
+  const bundle = new PreKeyBundle({
+    identityKey: fromBase64(identity.publicKey),
+    signedPreKeyId: signedPreKey.keyId,
+    signedPreKey: fromBase64(signedPreKey.publicKey),
+    signedPreKeySignature: fromBase64(signedPreKey.signature),
+    oneTimePreKeyId: null,
+    oneTimePreKey: null,
+    registrationId: 1,
+  });
+  const ours = new MemorySessions(store);
+  let serverId = firstServerId;
+  let written = 0;
+  const rest = layout.total - layout.longest;
+  for (let c = 0; c < layout.contacts; c++) {
+    const contact = contactName(c);
+    const length =
+      c === 0
+        ? layout.longest
+        : Math.floor(rest / (layout.contacts - 1)) + (c <= rest % (layout.contacts - 1) ? 1 : 0);
+    const unopenedFrom = c === 0 ? length - layout.unopened : length;
+    const theirIdentity = await generateIdentityKeyPair();
+    const theirs = new MemorySessions(store);
+    await createSessionNow(theirs, username, theirIdentity, bundle);
+    await store.saveContact(contact, toBase64(theirIdentity.publicKey));
+    for (let n = 0; n < length; n++) {
+      const text = messageText(contact, n);
+      const plain = encoder.encode(text);
+      if (isSent(n)) {
+        await store.saveOutgoingMessage(contact, toBase64(plain), ++serverId);
+      } else {
+        const sealed = await encryptMessageNow(theirs, username, plain);
+        const content = buildMessageContent(
+          sealed.authTag,
+          sealed.ciphertext,
+          sealed.counter,
+          sealed.ratchetKey,
+        );
+        const first = sealed.isFirstMessage && sealed.ephemeralPublic !== null;
+        const envelope = first
+          ? encodeEnvelope(content, sealed.ephemeralPublic, theirIdentity.publicKey, contact, 1)
+          : encodeEnvelope(content, null, null, contact, 0);
+        const id = ++serverId;
+        await store.saveMessage(id, contact, toBase64(envelope));
+        if (n < unopenedFrom) {
+          await readAsBefore(ours, store, contact, id, envelope, text);
+        }
+      }
+      if (n + 1 === unopenedFrom) await store.markMessagesRead(contact);
+      if (++written % 500 === 0) progress(written);
+    }
+    const session = await ours.loadSession(contact);
+    if (session) await store.saveSession(contact, session);
+  }
+  progress(written);
+  return contactName(0);
+}
+
+/**
+ * The user's app read this message before: its ratchet opened it and the store cached its text.
+ * A session start is remembered as the app remembers it.
+ */
+async function readAsBefore(
+  ours: MemorySessions,
+  store: KorvelStore,
+  contact: string,
+  id: number,
+  envelopeBytes: Uint8Array,
+  text: string,
+): Promise<void> {
+  const envelope = decodeEnvelope(envelopeBytes)!;
+  const { ratchetKey, counter, ciphertextWithTag } = parseMessageContent(envelope.content);
+  if (envelope.ephemeralKey && envelope.identityKey) {
+    await establishIncomingSessionNow(
+      contact,
+      id,
+      envelope.ephemeralKey,
+      envelope.identityKey,
+      ours,
+    );
+    await store.rememberSessionSetup(contact, toBase64(envelope.ephemeralKey), id);
+  }
+  const opened = await decryptMessageNow(ours, contact, ciphertextWithTag, counter, ratchetKey);
+  if (opened === null || decoder.decode(opened) !== text) {
+    throw new Error(`message ${id} of ${contact} did not open`);
+  }
+  await store.cacheMessagePlaintext(id, text);
+}
