@@ -230,10 +230,12 @@ export class ChatProvider extends Observable {
     const store = this.#state.store;
     if (!store) return;
     try {
-      const entries = await store.getMessages(contact, historyPageSize);
+      let entries = await store.getMessages(contact, historyPageSize);
       const keyBefore = await sessionIdentityKey(store, contact);
       if (!this.#state.messagesByContact.has(contact) && entries.length > firstScreenfulSize) {
         await this.#showNewestScreenful(store, contact, entries);
+        // Read again: the newest now carry their cached texts, and the rest open as one run.
+        entries = await store.getMessages(contact, historyPageSize);
       }
       const fresh = await this.#decryptPage(store, entries);
       this.#screenfulOnly.delete(contact);
