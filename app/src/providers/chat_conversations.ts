@@ -42,14 +42,17 @@ export async function buildConversations(
     ...listed.map((contact) => contact.username),
     ...others,
   ]);
-  const result: Conversation[] = [];
-  for (const contact of listed) {
-    const status = await verificationOf(state, store, contact, ownIdentity);
-    result.push(await entryFor(state, store, contact.username, status, summaries));
-  }
-  for (const sender of others) {
-    result.push(await entryFor(state, store, sender, VerificationStatus.unverified, summaries));
-  }
+  // All rows at once: each one's reads then wait in the store's queue, not one round trip after
+  // another. Every row touches only its own contact's state.
+  const result = await Promise.all([
+    ...listed.map(async (contact) => {
+      const status = await verificationOf(state, store, contact, ownIdentity);
+      return entryFor(state, store, contact.username, status, summaries);
+    }),
+    ...others.map((sender) =>
+      entryFor(state, store, sender, VerificationStatus.unverified, summaries),
+    ),
+  ]);
   return result.sort(byNewestThenName);
 }
 
