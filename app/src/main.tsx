@@ -13,9 +13,14 @@ async function main(): Promise<void> {
   setPlatform(createWebPlatform());
   const root = createRoot(document.getElementById('root')!);
   try {
-    // The shell draws the login form while the SQLite worker and its WebAssembly load.
-    const { store, dbDir, opened } = await openStartupStore();
-    root.render(<KorvelApp store={store} dbDir={dbDir} />);
+    // The shell draws the login form first; the SQLite worker and its WebAssembly load once the
+    // form takes input, or as soon as automatic login needs the user's database.
+    let firstScreenReady = () => {};
+    const ready = new Promise<void>((resolve) => {
+      firstScreenReady = resolve;
+    });
+    const { store, dbDir, opened } = await openStartupStore(ready);
+    root.render(<KorvelApp store={store} dbDir={dbDir} onFirstScreenReady={firstScreenReady} />);
     await opened;
   } catch (error) {
     const stackTrace = (error instanceof Error ? error.stack : undefined) ?? '';

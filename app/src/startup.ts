@@ -19,16 +19,16 @@ export async function resolveDataDirectory(): Promise<string> {
 }
 
 /**
- * Starts opening the meta database in the resolved directory and gives the store at once: the
- * first screen draws while SQLite loads. `opened` settles with the open; the caller handles a
- * failure.
+ * Gives the store over the meta database in the resolved directory at once, and opens the
+ * database once `notBefore` settles (or the store is first used): the first screen draws before
+ * SQLite loads. `opened` settles with the open; the caller handles a failure.
  */
-export async function openStartupStore(): Promise<{
+export async function openStartupStore(notBefore?: Promise<void>): Promise<{
   store: KorvelStore;
   dbDir: string;
   opened: Promise<void>;
 }> {
   const dbDir = await resolveDataDirectory();
-  const { store, opened } = KorvelStore.startInit(KorvelStore.metaDbPathFor(dbDir));
+  const { store, opened } = KorvelStore.startInit(KorvelStore.metaDbPathFor(dbDir), notBefore);
   return { store, dbDir, opened };
 }

@@ -1,7 +1,7 @@
 // The API client's HTTP side: building and sending requests, trust, decoding answers, the single
 // re-login on HTTP 401 and the consecutive-failure counter behind the offline signal.
 import { HttpError, platform, type HttpResponse } from '../platform/platform.ts';
-import { toBase64 } from '../crypto/utils.ts';
+import { toBase64 } from '../crypto/base64.ts';
 import { InsecureServerUrlError, KorvelApiException, extractErrorDetail } from './api_errors.ts';
 import {
   isJsonObject,

@@ -1,19 +1,11 @@
 // The signed-in user: registration, login, automatic login, logout, and publication of the
 // account's keys on the server.
 import { KorvelApiClient, KorvelApiException } from '../api/korvel_api_client.ts';
-import {
-  deserializeKeyPair,
-  generateIdentityKeyPair,
-  generatePreKeyBatch,
-  generateSignedPreKey,
-} from '../crypto/keys.ts';
-import { fromBase64, toBase64 } from '../crypto/utils.ts';
 import { platform } from '../platform/platform.ts';
 import type { SecureStorage } from '../platform/platform.ts';
-import { createPreKeyBundle } from '../protocol/bundle.ts';
-import type { PreKeyBundleUpload } from '../protocol/bundle.ts';
 import { KorvelStore } from '../storage/korvel_store.ts';
 import { removeLegacySharedDb } from '../storage/legacy_migration.ts';
+import type { PreparedUpload } from './key_publication.ts';
 import { Observable } from './observable.ts';
 
 export enum AuthStatus {
@@ -38,11 +30,6 @@ const uploadBackoffMs = [500, 1000] as const;
 const rateLimitText = 'Too many attempts, please wait before trying again.';
 /** How long logout waits for the relay to end the token before signing out regardless. */
 const serverLogoutWaitMs = 3000;
-
-interface PreparedUpload {
-  readonly bundle: PreKeyBundleUpload;
-  readonly keyIds: readonly number[];
-}
 
 export class AuthProvider extends Observable {
   readonly secureStorage: SecureStorage;
@@ -210,7 +197,11 @@ export class AuthProvider extends Observable {
     if (username === undefined) return false;
     let prepared: PreparedUpload | boolean;
     try {
-      prepared = await this.#prepareUpload(username);
+      // The key code loads on first use: the sign-in screens start without it.
+      const { prepareKeyUpload } = await import('./key_publication.ts');
+      prepared = await prepareKeyUpload(this.store, username, () =>
+        this.#serverHasKeyBundle(username),
+      );
     } catch (error) {
       platform().log(`Korvel: key upload failed for "${username}": ${String(error)}`);
       return false;
@@ -248,73 +239,6 @@ export class AuthProvider extends Observable {
     this.#token = undefined;
     this.#username = undefined;
     this.#status = AuthStatus.unauthenticated;
-  }
-
-  /** The bundle to publish and its pre-key ids, or the result when there is nothing to upload. */
-  async #prepareUpload(username: string): Promise<PreparedUpload | boolean> {
-    const { store } = this;
-    let identity = await store.loadIdentityKey();
-    if (!identity) {
-      await store.saveIdentityKey((await generateIdentityKeyPair()).toJson());
-      identity = await store.loadIdentityKey();
-      if (!identity) return false;
-    }
-    if (!identity.signingKey) {
-      await store.saveIdentityKey((await generateIdentityKeyPair()).toJson());
-      identity = await store.loadIdentityKey();
-      if (!identity) return false;
-    }
-
-    let signedPreKey = await store.loadLatestSignedPreKey();
-    if (!signedPreKey) {
-      const pair = deserializeKeyPair({
-        publicKey: identity.publicKey,
-        secretKey: identity.secretKey,
-        edPublicKey: identity.signingKey,
-      });
-      const generated = await generateSignedPreKey(pair);
-      await store.saveSignedPreKey({
-        keyId: generated.keyId,
-        publicKey: toBase64(generated.publicKey),
-        secretKey: toBase64(generated.secretKey),
-        signature: toBase64(generated.signature),
-      });
-      signedPreKey = await store.loadLatestSignedPreKey();
-      if (!signedPreKey) return false;
-    }
-
-    let preKeys = await store.loadAllPreKeys();
-    if (preKeys.length === 0) {
-      const batch = await generatePreKeyBatch();
-      await store.savePreKeys(
-        batch.map((key) => ({
-          keyId: key.keyId,
-          publicKey: toBase64(key.publicKey),
-          secretKey: toBase64(key.secretKey),
-          isUploaded: false,
-        })),
-      );
-      preKeys = await store.loadAllPreKeys();
-    }
-
-    let chosen = preKeys.filter((key) => key.isUploaded !== true);
-    if (chosen.length === 0) {
-      if (await this.#serverHasKeyBundle(username)) return true;
-      platform().log(
-        `Korvel: server has no keys for "${username}"; force-uploading the existing bundle`,
-      );
-      chosen = preKeys;
-    }
-
-    const bundle = createPreKeyBundle({
-      identityKey: fromBase64(identity.publicKey),
-      identitySigningKey: identity.signingKey ? fromBase64(identity.signingKey) : null,
-      oneTimePreKeys: chosen.map((key) => ({ key_id: key.keyId, public_key: key.publicKey })),
-      signedPreKeyId: signedPreKey.keyId,
-      signedPreKey: fromBase64(signedPreKey.publicKey),
-      signedPreKeySignature: fromBase64(signedPreKey.signature),
-    });
-    return { bundle, keyIds: chosen.map((key) => key.keyId) };
   }
 
   async #upload(username: string, { bundle, keyIds }: PreparedUpload): Promise<boolean> {

@@ -2,6 +2,7 @@
 // footer.
 import {
   useEffect,
+  useId,
   useRef,
   useState,
   type FormEvent,
@@ -13,8 +14,11 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
+import FormControl from '@mui/material/FormControl';
+import FormHelperText from '@mui/material/FormHelperText';
+import InputLabel from '@mui/material/InputLabel';
 import Link from '@mui/material/Link';
-import TextField from '@mui/material/TextField';
+import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -120,24 +124,29 @@ export function AuthField({
   onChange: (value: string) => void;
 }) {
   const enterKeyHint = next ? 'next' : 'done';
+  const id = useId();
+  const helperId = `${id}-helper`;
+  // The outlined text field built from its parts: TextField itself brings the select menu and its
+  // popover, which the first screen never draws.
   return (
-    <TextField
-      label={label}
-      placeholder={placeholder}
-      type={type}
-      value={value}
-      autoFocus={autoFocus}
-      inputRef={fieldRef}
-      autoComplete={autoComplete}
-      disabled={busy}
-      error={message !== undefined}
-      helperText={message}
-      onChange={(event) => onChange(event.target.value)}
-      onKeyDown={next && moveFocusOnEnter(next)}
-      slotProps={{
-        htmlInput: type ? { enterKeyHint } : { enterKeyHint, autoCapitalize: 'none' },
-      }}
-    />
+    <FormControl variant="outlined" disabled={busy} error={message !== undefined}>
+      <InputLabel htmlFor={id}>{label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={label}
+        placeholder={placeholder}
+        type={type}
+        value={value}
+        autoFocus={autoFocus}
+        inputRef={fieldRef}
+        autoComplete={autoComplete}
+        aria-describedby={message ? helperId : undefined}
+        onChange={(event) => onChange(event.target.value)}
+        onKeyDown={next && moveFocusOnEnter(next)}
+        inputProps={type ? { enterKeyHint } : { enterKeyHint, autoCapitalize: 'none' }}
+      />
+      {message && <FormHelperText id={helperId}>{message}</FormHelperText>}
+    </FormControl>
   );
 }
 

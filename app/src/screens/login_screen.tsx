@@ -1,13 +1,13 @@
 // The login screen: observes the authentication state and hands the view plain values.
 import { useNavigate } from 'react-router';
 import { AuthStatus } from '../providers/auth_provider.ts';
-import { useHolders } from './holders.tsx';
+import { useAuthHolder } from './holders.tsx';
 import { useHolder } from './use_holder.ts';
 import { useStillShown } from './use_still_shown.ts';
 import { LoginView } from './login_view.tsx';
 
 export function LoginScreen({ notice }: { notice?: string }) {
-  const auth = useHolder(useHolders().auth);
+  const auth = useHolder(useAuthHolder());
   const navigate = useNavigate();
   const stillShown = useStillShown();
 

@@ -2,13 +2,13 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { AuthStatus } from '../providers/auth_provider.ts';
-import { useHolders } from './holders.tsx';
+import { useAuthHolder } from './holders.tsx';
 import { useHolder } from './use_holder.ts';
 import { useStillShown } from './use_still_shown.ts';
 import { RegisterView } from './register_view.tsx';
 
 export function RegisterScreen() {
-  const auth = useHolder(useHolders().auth);
+  const auth = useHolder(useAuthHolder());
   const navigate = useNavigate();
   const stillShown = useStillShown();
 

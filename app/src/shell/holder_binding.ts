@@ -1,6 +1,6 @@
-// The shell's one set of state holders, and the binding of the chat and contact state to the
-// authentication state, run once at creation and again on every authentication notification.
-import { AuthProvider, AuthStatus } from '../providers/auth_provider.ts';
+// The signed-in screens' state holders, and their binding to the authentication state, run once
+// at creation and again on every authentication notification.
+import { AuthStatus, type AuthProvider } from '../providers/auth_provider.ts';
 import { ChatProvider } from '../providers/chat_provider.ts';
 import { ContactProvider } from '../providers/contact_provider.ts';
 import { SettingsProvider } from '../providers/settings_provider.ts';
@@ -12,13 +12,11 @@ export interface BoundHolders extends Holders {
   readonly unbind: () => void;
 }
 
-export function createBoundHolders(store: KorvelStore, dbDir: string): BoundHolders {
-  const auth = new AuthProvider(dbDir, store);
+export function createBoundHolders(auth: AuthProvider, store: KorvelStore): BoundHolders {
   const chat = new ChatProvider();
   const contacts = new ContactProvider(store);
   const settings = new SettingsProvider(store);
   let lastUsername: string | undefined;
-
   const bindChat = () => {
     const authenticated = auth.status === AuthStatus.authenticated;
     const newUser = authenticated ? (auth.username ?? undefined) : undefined;

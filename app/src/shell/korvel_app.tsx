@@ -4,40 +4,61 @@ import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { HoldersContext } from '../screens/holders.tsx';
+import { AuthProvider } from '../providers/auth_provider.ts';
+import { AuthHolderContext } from '../screens/holders.tsx';
 import type { KorvelStore } from '../storage/korvel_store.ts';
-import { createBoundHolders, type BoundHolders } from './holder_binding.ts';
 import { createKorvelRouter, type KorvelRouter } from './router.tsx';
+import type { SignedInRoutes } from './signed_in_routes.tsx';
 import { korvelTheme } from './theme.ts';
 
 export interface KorvelAppProps {
   readonly store: KorvelStore;
   readonly dbDir: string;
+  /** Called once the first screen takes input (automatic login has ended either way). */
+  readonly onFirstScreenReady?: () => void;
 }
 
-export function KorvelApp({ store, dbDir }: KorvelAppProps) {
-  // Created once: a redraw of the root never replaces a holder.
-  const [holders] = useState<BoundHolders>(() => createBoundHolders(store, dbDir));
-  return (
-    <HoldersContext.Provider value={holders}>
-      <KorvelMaterialApp holders={holders} />
-    </HoldersContext.Provider>
-  );
+interface Shell {
+  readonly auth: AuthProvider;
+  readonly router: KorvelRouter;
+  /** Loads the signed-in screens and their holders on the first call; later calls share it. */
+  readonly signedIn: () => Promise<SignedInRoutes>;
 }
 
-function KorvelMaterialApp({ holders }: { holders: BoundHolders }) {
-  // The router reads the authentication state once here and follows it by its notifications.
-  const [router] = useState<KorvelRouter>(() => createKorvelRouter(holders.auth));
+function createShell(store: KorvelStore, dbDir: string): Shell {
+  const auth = new AuthProvider(dbDir, store);
+  let loading: Promise<SignedInRoutes> | undefined;
+  const signedIn = () =>
+    (loading ??= import('./signed_in_routes.tsx').then(
+      (chunk) => chunk.createSignedInRoutes(auth, store),
+      (error: unknown) => {
+        // A chunk that failed to load is fetched again by the next call.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  return { auth, router: createKorvelRouter(auth, signedIn), signedIn };
+}
+
+export function KorvelApp({ store, dbDir, onFirstScreenReady }: KorvelAppProps) {
+  // Created once: a redraw of the root never replaces a holder or the router.
+  const [shell] = useState<Shell>(() => createShell(store, dbDir));
 
   useEffect(() => {
-    // A passive effect of the first render runs after the browser has painted that frame.
-    void holders.auth.tryAutoLogin();
-  }, [holders]);
+    // A passive effect of the first render runs after the browser has painted that frame. What
+    // the first screen does not draw loads once it takes input, or sooner when it is asked for.
+    void shell.auth.tryAutoLogin().then(() => {
+      onFirstScreenReady?.();
+      shell.signedIn().catch(() => undefined);
+    });
+  }, [shell, onFirstScreenReady]);
 
   return (
-    <ThemeProvider theme={korvelTheme}>
-      <CssBaseline />
-      <RouterProvider router={router} />
-    </ThemeProvider>
+    <AuthHolderContext.Provider value={shell.auth}>
+      <ThemeProvider theme={korvelTheme}>
+        <CssBaseline />
+        <RouterProvider router={shell.router} />
+      </ThemeProvider>
+    </AuthHolderContext.Provider>
   );
 }

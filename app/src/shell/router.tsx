@@ -9,6 +9,7 @@ import {
 import { AuthStatus, type AuthProvider } from '../providers/auth_provider.ts';
 import { LoginScreen } from '../screens/login_screen.tsx';
 import { RegisterScreen } from '../screens/register_screen.tsx';
+import type { SignedInRoutes } from './signed_in_routes.tsx';
 
 export const initialLocation = '/login';
 const authPages = new Set(['/login', '/register']);
@@ -26,12 +27,16 @@ function LoginRoute() {
   return <LoginScreen notice={typeof state === 'string' ? state : undefined} />;
 }
 
-/** The signed-in screens load on first use, so the sign-in pages start sooner. */
-const signedInScreens = () => import('./signed_in_routes.tsx');
-
 export type KorvelRouter = ReturnType<typeof createBrowserRouter>;
 
-export function createKorvelRouter(auth: AuthProvider): KorvelRouter {
+/**
+ * `signedIn` gives the signed-in screens, which live in a chunk of their own so that the sign-in
+ * pages start sooner; it loads them on its first call.
+ */
+export function createKorvelRouter(
+  auth: AuthProvider,
+  signedIn: () => Promise<SignedInRoutes>,
+): KorvelRouter {
   const guard = ({ request }: LoaderFunctionArgs) => {
     const { pathname } = new URL(request.url);
     // The app starts on the login page; a deep link other than "/" is kept.
@@ -54,12 +59,12 @@ export function createKorvelRouter(auth: AuthProvider): KorvelRouter {
         { path: '/register', element: <RegisterScreen /> },
         {
           path: '/chat',
-          lazy: async () => ({ Component: (await signedInScreens()).ChatRoute }),
+          lazy: async () => ({ Component: (await signedIn()).ChatRoute }),
         },
         {
           // Without a username the page opens for the empty name.
           path: '/identity/:contact?',
-          lazy: async () => ({ Component: (await signedInScreens()).IdentityRoute }),
+          lazy: async () => ({ Component: (await signedIn()).IdentityRoute }),
         },
         { path: '*', loader: () => redirect(initialLocation) },
       ],

@@ -37,6 +37,8 @@ let database: SqliteDatabase | undefined;
 // The first open while it is under way (`startInit`): operations wait for it instead of finding
 // no database.
 let firstOpen: Promise<void> | undefined;
+// Starts a first open that is still waiting for its moment: the first operation needs it now.
+let demandFirstOpen: (() => void) | undefined;
 
 export class KorvelStore {
   /** The path of the open database; "" while the store is closed. */
@@ -53,15 +55,24 @@ export class KorvelStore {
 
   /**
    * Creates the store at once and opens `path` behind it, so that a first screen can draw while
-   * SQLite loads; operations wait for the open. `opened` settles with the open; when it fails,
-   * the store is forgotten, as after a failed `init`.
+   * SQLite loads; operations wait for the open. The open starts when `notBefore` settles, or at
+   * the first operation if that comes sooner. `opened` settles with the open; when it fails, the
+   * store is forgotten, as after a failed `init`.
    */
-  static startInit(path: string): { store: KorvelStore; opened: Promise<void> } {
+  static startInit(
+    path: string,
+    notBefore: Promise<void> = Promise.resolve(),
+  ): { store: KorvelStore; opened: Promise<void> } {
     if (instance) return { store: instance, opened: KorvelStore.init(path).then(() => undefined) };
     const store = new KorvelStore(path);
     instance = store;
+    const demanded = new Promise<void>((resolve) => {
+      demandFirstOpen = resolve;
+    });
     const opened = (async () => {
       try {
+        await Promise.race([notBefore, demanded]);
+        demandFirstOpen = undefined;
         await ensureDbDirectory(path);
         database = await openWithRecovery(path);
       } catch (error) {
@@ -462,5 +473,6 @@ export class KorvelStore {
 
 /** Waits for a first open under way, whatever its outcome (the operation then sees it). */
 async function settledFirstOpen(): Promise<void> {
+  demandFirstOpen?.();
   await firstOpen?.catch(() => undefined);
 }

@@ -1,7 +1,7 @@
 // The curve primitives on WebCrypto's X25519 and Ed25519 where the browser has them, else on
-// the pure-JS fallback; support is detected once, per algorithm.
+// the pure-JS fallback; support is detected once, per algorithm. The fallback loads on first use,
+// so a page that never touches a key never loads it.
 import type { CurveBackend } from '../platform.ts';
-import { isLowOrderU, nobleCurves } from '../noble_curves.ts';
 import { KEY_LENGTH, SIGNATURE_LENGTH } from '../byte_lengths.ts';
 
 type OkpCurve = 'X25519' | 'Ed25519';
@@ -16,6 +16,8 @@ const X25519_BASE_POINT = new Uint8Array(KEY_LENGTH);
 X25519_BASE_POINT[0] = 9;
 /** getRandomValues fills at most this many bytes per call. */
 const RANDOM_CHUNK = 65536;
+
+const fallback = () => import('../noble_curves.ts');
 
 function hex(text: string): Uint8Array {
   return Uint8Array.from(text.match(/../g)!, (pair) => parseInt(pair, 16));
@@ -59,6 +61,7 @@ async function x25519(secretKey: Uint8Array, publicKey: Uint8Array): Promise<Uin
     );
   } catch (error) {
     // WebCrypto refuses the all-zero result of a low-order point; the contract returns it.
+    const { isLowOrderU, nobleCurves } = await fallback();
     if (isLowOrderU(publicKey)) return nobleCurves.x25519(secretKey, publicKey);
     throw error;
   }
@@ -106,6 +109,7 @@ async function detect(): Promise<{ x25519: boolean; ed25519: boolean }> {
   };
   const secret = randomBytes(KEY_LENGTH);
   const message = randomBytes(16);
+  const { nobleCurves } = await fallback();
   const same = (a: Uint8Array, b: Uint8Array) =>
     a.length === b.length && a.every((value, i) => value === b[i]);
   const [x, ed] = await Promise.all([
@@ -125,6 +129,7 @@ export function createWebCurves(): CurveBackend & {
 } {
   let support: Promise<{ x25519: boolean; ed25519: boolean }> | undefined;
   const native = () => (support ??= detect());
+  const noble = async () => (await fallback()).nobleCurves;
   return {
     name: 'webcrypto',
     get native() {
@@ -134,20 +139,20 @@ export function createWebCurves(): CurveBackend & {
     x25519PublicKey: async (secretKey) =>
       (await native()).x25519
         ? x25519(secretKey, X25519_BASE_POINT)
-        : nobleCurves.x25519PublicKey(secretKey),
+        : (await noble()).x25519PublicKey(secretKey),
     x25519: async (secretKey, publicKey) =>
       (await native()).x25519
         ? x25519(secretKey, publicKey)
-        : nobleCurves.x25519(secretKey, publicKey),
+        : (await noble()).x25519(secretKey, publicKey),
     ed25519PublicKey: async (seed) =>
-      (await native()).ed25519 ? ed25519PublicKey(seed) : nobleCurves.ed25519PublicKey(seed),
+      (await native()).ed25519 ? ed25519PublicKey(seed) : (await noble()).ed25519PublicKey(seed),
     ed25519Sign: async (seed, message) =>
       (await native()).ed25519
         ? ed25519Sign(seed, message)
-        : nobleCurves.ed25519Sign(seed, message),
+        : (await noble()).ed25519Sign(seed, message),
     ed25519Verify: async (message, signature, publicKey) =>
       (await native()).ed25519
         ? ed25519Verify(message, signature, publicKey)
-        : nobleCurves.ed25519Verify(message, signature, publicKey),
+        : (await noble()).ed25519Verify(message, signature, publicKey),
   };
 }

@@ -31,14 +31,17 @@ function openDatabase(): Promise<IDBDatabase> {
 }
 
 export class IndexedDbSecureStorage implements SecureStorage {
+  #database: Promise<IDBDatabase> | undefined;
   #ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
 
   async read(key: string): Promise<string | undefined> {
-    const { db, key: sealingKey } = await this.#open();
+    const db = await this.#openDatabase();
     const sealed = await promised<SealedValue | undefined>(
       db.transaction(valueStore).objectStore(valueStore).get(key),
     );
+    // Only a missing value is answered without the key: a first start creates none to say so.
     if (!sealed) return undefined;
+    const { key: sealingKey } = await this.#open();
     const plain = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode(key) },
       sealingKey,
@@ -67,9 +70,17 @@ export class IndexedDbSecureStorage implements SecureStorage {
     await promised(db.transaction(valueStore, 'readwrite').objectStore(valueStore).delete(key));
   }
 
+  #openDatabase(): Promise<IDBDatabase> {
+    this.#database ??= openDatabase();
+    this.#database.catch(() => {
+      this.#database = undefined;
+    });
+    return this.#database;
+  }
+
   #open(): Promise<{ db: IDBDatabase; key: CryptoKey }> {
     this.#ready ??= (async () => {
-      const db = await openDatabase();
+      const db = await this.#openDatabase();
       const stored = await promised<CryptoKey | undefined>(
         db.transaction(keyStore).objectStore(keyStore).get(sealingKeyId),
       );
