@@ -74,4 +74,38 @@ describe('start-up', () => {
     await expect(waiting).rejects.toThrow('KorvelStore not initialised');
     expect(KorvelStore.instance).toBeUndefined();
   });
+
+  describe('opens the meta database only once the first screen is ready', () => {
+    const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+    it.each([
+      { used: false, opensBeforeReady: false },
+      { used: true, opensBeforeReady: true },
+    ])('store used before then: $used', async ({ used, opensBeforeReady }) => {
+      const opens: string[] = [];
+      const real = fixture.platform.sqlite;
+      fixture.withSqlite({
+        open: (file) => {
+          opens.push(file);
+          return real.open(file);
+        },
+      });
+      let ready = () => {};
+      const { store, dbDir, opened } = await openStartupStore(
+        new Promise<void>((resolve) => {
+          ready = resolve;
+        }),
+      );
+      // A store operation cannot wait for the first screen: it starts the open itself.
+      const username = used ? store.getUsername() : undefined;
+      await pause(100);
+      const meta = path.join(dbDir, 'korvel_meta.db');
+      expect(opens).toEqual(opensBeforeReady ? [meta] : []);
+      ready();
+      await opened;
+      expect(await username).toBeUndefined();
+      expect(opens).toEqual([meta]);
+      expect(store.currentPath).toBe(meta);
+    });
+  });
 });
