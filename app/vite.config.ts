@@ -1,4 +1,6 @@
 // Build of the app: the server URL is fixed here, and only staging addresses may be plain http.
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { isStagingUrl, stagingRule } from './src/api/staging_url.ts';
@@ -22,8 +24,23 @@ export function resolveServerUrl(configured: string | undefined): string {
   return raw.replace(/\/+$/, '');
 }
 
-export default defineConfig({
+/**
+ * React Router's package exports only its development build (with its checks and warnings); the
+ * production build beside it is the one a production bundle should carry.
+ */
+function reactRouterProductionBuild(): string {
+  const manifest = createRequire(import.meta.url).resolve('react-router/package.json');
+  return path.join(path.dirname(manifest), 'dist/production/index.mjs');
+}
+
+export default defineConfig(({ command }) => ({
   plugins: [react()],
+  resolve: {
+    alias:
+      command === 'build'
+        ? [{ find: /^react-router$/, replacement: reactRouterProductionBuild() }]
+        : [],
+  },
   define: {
     __KORVEL_SERVER_URL__: JSON.stringify(resolveServerUrl(process.env.KORVEL_SERVER_URL)),
   },
@@ -32,4 +49,4 @@ export default defineConfig({
   // Pre-bundling would move sqlite3.wasm away from the module that locates it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
-});
+}));
