@@ -40,17 +40,25 @@ function createShell(store: KorvelStore, dbDir: string): Shell {
   return { auth, router: createKorvelRouter(auth, signedIn), signedIn };
 }
 
+/** Runs `work` once the next frame is on screen, so that it never holds that frame back. */
+function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 export function KorvelApp({ store, dbDir, onFirstScreenReady }: KorvelAppProps) {
   // Created once: a redraw of the root never replaces a holder or the router.
   const [shell] = useState<Shell>(() => createShell(store, dbDir));
 
   useEffect(() => {
     // A passive effect of the first render runs after the browser has painted that frame. What
-    // the first screen does not draw loads once it takes input, or sooner when it is asked for.
-    void shell.auth.tryAutoLogin().then(() => {
-      onFirstScreenReady?.();
-      shell.signedIn().catch(() => undefined);
-    });
+    // the first screen does not draw loads once the form that takes input is on screen, or
+    // sooner when it is asked for.
+    void shell.auth.tryAutoLogin().then(() =>
+      afterNextPaint(() => {
+        onFirstScreenReady?.();
+        shell.signedIn().catch(() => undefined);
+      }),
+    );
   }, [shell, onFirstScreenReady]);
 
   return (
