@@ -7,7 +7,7 @@ import { startTestRelay, type TestRelay } from './support/relay.ts';
 
 declare global {
   interface Window {
-    /** When the username field was first seen enabled, on the page's own clock. */
+    /** When the username field was last seen turning enabled, on the page's own clock. */
     formEnabledAt?: number;
   }
 }
@@ -34,11 +34,12 @@ describe('the first screen', () => {
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
-        new MutationObserver((_, observer) => {
+        let enabled = false;
+        new MutationObserver(() => {
           const input = document.querySelector<HTMLInputElement>('input[autocomplete="username"]');
-          if (!input || input.disabled) return;
-          window.formEnabledAt = performance.now();
-          observer.disconnect();
+          const now = input !== null && !input.disabled;
+          if (now && !enabled) window.formEnabledAt = performance.now();
+          enabled = now;
         }).observe(document, { subtree: true, childList: true, attributes: true });
       });
       const wasm = page.waitForRequest((request) => request.url().endsWith('.wasm'));

@@ -1,6 +1,7 @@
 // The login screen: observes the authentication state and hands the view plain values.
 import { useNavigate } from 'react-router';
 import { AuthStatus } from '../providers/auth_provider.ts';
+import { useReportTakesInput } from './first_screen.ts';
 import { useAuthHolder } from './holders.tsx';
 import { useHolder } from './use_holder.ts';
 import { useStillShown } from './use_still_shown.ts';
@@ -10,6 +11,10 @@ export function LoginScreen({ notice }: { notice?: string }) {
   const auth = useHolder(useAuthHolder());
   const navigate = useNavigate();
   const stillShown = useStillShown();
+  // Before automatic login has run, and while it runs, the form does not take input yet.
+  useReportTakesInput(
+    auth.status !== AuthStatus.uninitialized && auth.status !== AuthStatus.loading,
+  );
 
   // The state holder turns every failure into its error state, which the view shows.
   const submit = async (username: string, password: string) => {

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { useNavigate } from 'react-router';
 import { AuthStatus } from '../providers/auth_provider.ts';
+import { useReportTakesInput } from './first_screen.ts';
 import { useAuthHolder } from './holders.tsx';
 import { useHolder } from './use_holder.ts';
 import { useStillShown } from './use_still_shown.ts';
@@ -11,6 +12,10 @@ export function RegisterScreen() {
   const auth = useHolder(useAuthHolder());
   const navigate = useNavigate();
   const stillShown = useStillShown();
+  // Before automatic login has run, and while it runs, the form does not take input yet.
+  useReportTakesInput(
+    auth.status !== AuthStatus.uninitialized && auth.status !== AuthStatus.loading,
+  );
 
   useEffect(() => {
     // After the first frame: an error left over from the login screen does not belong here.

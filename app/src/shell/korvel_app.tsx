@@ -5,6 +5,7 @@ import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { AuthProvider } from '../providers/auth_provider.ts';
+import { TakesInputContext } from '../screens/first_screen.ts';
 import { AuthHolderContext } from '../screens/holders.tsx';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import { createKorvelRouter, type KorvelRouter } from './router.tsx';
@@ -14,7 +15,7 @@ import { korvelTheme } from './theme.ts';
 export interface KorvelAppProps {
   readonly store: KorvelStore;
   readonly dbDir: string;
-  /** Called once the first screen takes input (automatic login has ended either way). */
+  /** Called once, after the frame in which a sign-in form first takes input. */
   readonly onFirstScreenReady?: () => void;
 }
 
@@ -23,9 +24,11 @@ interface Shell {
   readonly router: KorvelRouter;
   /** Loads the signed-in screens and their holders on the first call; later calls share it. */
   readonly signedIn: () => Promise<SignedInRoutes>;
+  /** The first screen takes input: what it does not draw starts loading after its frame. */
+  readonly takesInput: () => void;
 }
 
-function createShell(store: KorvelStore, dbDir: string): Shell {
+function createShell(store: KorvelStore, dbDir: string, onFirstScreenReady?: () => void): Shell {
   const auth = new AuthProvider(dbDir, store);
   let loading: Promise<SignedInRoutes> | undefined;
   const signedIn = () =>
@@ -37,7 +40,16 @@ function createShell(store: KorvelStore, dbDir: string): Shell {
         throw error;
       },
     ));
-  return { auth, router: createKorvelRouter(auth, signedIn), signedIn };
+  let reported = false;
+  const takesInput = () => {
+    if (reported) return;
+    reported = true;
+    afterNextPaint(() => {
+      onFirstScreenReady?.();
+      signedIn().catch(() => undefined);
+    });
+  };
+  return { auth, router: createKorvelRouter(auth, signedIn), signedIn, takesInput };
 }
 
 /** Runs `work` once the next frame is on screen, so that it never holds that frame back. */
@@ -47,26 +59,23 @@ function afterNextPaint(work: () => void): void {
 
 export function KorvelApp({ store, dbDir, onFirstScreenReady }: KorvelAppProps) {
   // Created once: a redraw of the root never replaces a holder or the router.
-  const [shell] = useState<Shell>(() => createShell(store, dbDir));
+  const [shell] = useState<Shell>(() => createShell(store, dbDir, onFirstScreenReady));
 
   useEffect(() => {
-    // A passive effect of the first render runs after the browser has painted that frame. What
-    // the first screen does not draw loads once the form that takes input is on screen, or
-    // sooner when it is asked for.
-    void shell.auth.tryAutoLogin().then(() =>
-      afterNextPaint(() => {
-        onFirstScreenReady?.();
-        shell.signedIn().catch(() => undefined);
-      }),
-    );
-  }, [shell, onFirstScreenReady]);
+    // A passive effect of the first render runs after the browser has painted that frame.
+    void shell.auth.tryAutoLogin();
+  }, [shell]);
 
+  // What the first screen does not draw loads once a sign-in form that takes input is on
+  // screen, or sooner where it is asked for (automatic login opens the user's database).
   return (
     <AuthHolderContext.Provider value={shell.auth}>
-      <ThemeProvider theme={korvelTheme}>
-        <CssBaseline />
-        <RouterProvider router={shell.router} />
-      </ThemeProvider>
+      <TakesInputContext.Provider value={shell.takesInput}>
+        <ThemeProvider theme={korvelTheme}>
+          <CssBaseline />
+          <RouterProvider router={shell.router} />
+        </ThemeProvider>
+      </TakesInputContext.Provider>
     </AuthHolderContext.Provider>
   );
 }
