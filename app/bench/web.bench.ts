@@ -39,8 +39,10 @@ async function bundleTable(dist: string): Promise<SizeRow[]> {
 
 /** The files of the bundle that the page had fetched by the time its form took input. */
 function startSetTable(rows: readonly SizeRow[], fetched: readonly string[]): void {
-  const start = rows.filter(([file]) =>
-    fetched.some((url) => new URL(url).pathname === `/${file}`),
+  // The page itself is index.html, whatever its address.
+  const start = rows.filter(
+    ([file]) =>
+      file === 'index.html' || fetched.some((url) => new URL(url).pathname === `/${file}`),
   );
   const total = start.reduce((sum, [, raw, gz]) => [sum[0] + raw, sum[1] + gz], [0, 0]);
   console.log(
