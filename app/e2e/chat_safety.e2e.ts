@@ -242,6 +242,18 @@ describe('a page in the background', () => {
     const lines = alice.consoleLines.slice(linesBefore);
     expect(lines.filter((line) => line.includes('app not resumed'))).toEqual([]);
 
+    // Frozen, then resumed in view while another window keeps the focus: it listens again.
+    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', {
+        configurable: true,
+        get: () => 'visible',
+      });
+      document.dispatchEvent(new Event('resume'));
+    });
+    await send(bob.page, 'answer after a freeze');
+    await shownMessage(page, 'answer after a freeze').waitFor(withinPolls);
+
     await page.evaluate(() => {
       Object.defineProperty(document, 'visibilityState', {
         configurable: true,

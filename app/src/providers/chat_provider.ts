@@ -493,6 +493,11 @@ export class ChatProvider extends Observable {
 
   // ------------------------------------------------------------ polling
 
+  /** Whether the message poll loop runs (stopped while paused, or before a user is bound). */
+  get isPolling(): boolean {
+    return this.#currentLoop()?.running ?? false;
+  }
+
   resumePolling(): void {
     if (!this.#state.apiClient || !this.#state.store) return;
     this.#startPolling({ refreshAtOnce: true });

@@ -50,7 +50,11 @@ export function ChatScreen() {
       } else if (state === 'hidden') {
         // A hidden browser page keeps listening; a phone app in the background stops.
         if (!lifecycle.keepsListeningInBackground) chat.stopPolling();
+        else if (!chat.isPolling) chat.resumePolling();
         auth.cancelKeyUploads();
+      } else if (lifecycle.keepsListeningInBackground && !chat.isPolling) {
+        // A browser page back from a freeze, in view but without the focus, listens again.
+        chat.resumePolling();
       }
     });
     return () => {

@@ -10,29 +10,20 @@ import {
   encodeEnvelope,
 } from '../../src/protocol/envelope_codec.ts';
 import { sessionQueue } from '../../src/protocol/contact_queue.ts';
-import { startTestRelay, testPassword } from '../support/relay.ts';
-import { startUserApp, type UserApp } from './support/user_client.ts';
+import { startTestRelay } from '../support/relay.ts';
+import type { LocalApp } from './support/local_app.ts';
+import type { UserApp } from './support/user_client.ts';
 
 const relay = await startTestRelay();
 process.env.KORVEL_SERVER_URL = relay.url;
-const { openLocalApp, eventually } = await import('./support/local_app.ts');
-type LocalApp = Awaited<ReturnType<typeof openLocalApp>>;
+const { eventually } = await import('./support/local_app.ts');
+const { aliceAndBob } = await import('./support/alice_and_bob.ts');
 
 let alice: LocalApp;
 let bob: UserApp;
 
 beforeAll(async () => {
-  alice = await openLocalApp({ workerLike: true });
-  bob = startUserApp(relay.url);
-  await alice.signUp('alice', testPassword);
-  await bob.run('register', 'bob', testPassword);
-  await bob.run('keysPublished');
-  await eventually(async () => {
-    const keys = await alice.store.loadAllPreKeys();
-    return keys.length > 0 && keys.every((key) => key.isUploaded);
-  }, 'keys');
-  expect(await alice.contacts.addContact('bob')).toBe(true);
-  await bob.run('addContact', 'alice');
+  ({ alice, bob } = await aliceAndBob(relay.url));
 }, 60_000);
 
 afterAll(async () => {

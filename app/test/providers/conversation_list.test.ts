@@ -5,26 +5,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageEnvelope } from '../../src/api/api_types.ts';
 import { toBase64 } from '../../src/crypto/utils.ts';
 import { buildMessageContent, encodeEnvelope } from '../../src/protocol/envelope_codec.ts';
-import { startTestRelay, testPassword } from '../support/relay.ts';
-import { startUserApp, type UserApp } from './support/user_client.ts';
+import { startTestRelay } from '../support/relay.ts';
+import type { LocalApp } from './support/local_app.ts';
+import type { UserApp } from './support/user_client.ts';
 
 const relay = await startTestRelay();
 process.env.KORVEL_SERVER_URL = relay.url;
-// Both load the API client, which fixes the server address when it loads.
-const { openLocalApp, eventually } = await import('./support/local_app.ts');
+// These load the API client, which fixes the server address when it loads.
+const { eventually } = await import('./support/local_app.ts');
+const { aliceAndBob } = await import('./support/alice_and_bob.ts');
 const { signedInClient } = await import('../api/support/accounts.ts');
-type LocalApp = Awaited<ReturnType<typeof openLocalApp>>;
 
 let alice: LocalApp;
 let bob: UserApp;
 
 beforeAll(async () => {
-  alice = await openLocalApp({ workerLike: true });
-  bob = startUserApp(relay.url);
-  await alice.signUp('alice', testPassword);
-  await bob.run('register', 'bob', testPassword);
-  await bob.run('keysPublished');
-  expect(await alice.contacts.addContact('bob')).toBe(true);
+  ({ alice, bob } = await aliceAndBob(relay.url));
 }, 60_000);
 
 afterAll(async () => {
