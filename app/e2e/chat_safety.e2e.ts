@@ -212,57 +212,61 @@ describe('a page in the background', () => {
     const page = alice.page;
     await openConversation(page, bobName);
     const linesBefore = alice.consoleLines.length;
-    // Headless Chromium never blurs or hides a page by itself: the page reports it as the
-    // browser would (a system dialog over it, then another tab in front).
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
-      window.dispatchEvent(new Event('blur'));
-    });
-
-    await send(page, 'sent while inactive');
-    await shownMessage(bob.page, 'sent while inactive').waitFor(withinPolls);
-    await send(bob.page, 'answer to an inactive app');
-    await shownMessage(page, 'answer to an inactive app').waitFor(withinPolls);
-    await expect
-      .poll(() => ownStatus(page, 'sent while inactive'), { timeout: 10_000 })
-      .toMatch(/^(delivered|read)$/);
-
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'hidden',
+    try {
+      // Headless Chromium never blurs or hides a page by itself: the page reports it as the
+      // browser would (a system dialog over it, then another tab in front).
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => false });
+        window.dispatchEvent(new Event('blur'));
       });
-      document.dispatchEvent(new Event('visibilitychange'));
-    });
-    // Past the 8 s after which a phone app in the background stops: the page does not. A wait
-    // of real time on purpose: what it shows is that nothing happens (no stop) within it.
-    await page.waitForTimeout(9000);
-    await send(bob.page, 'answer to a hidden tab');
-    await shownMessage(page, 'answer to a hidden tab').waitFor(withinPolls);
-    const lines = alice.consoleLines.slice(linesBefore);
-    expect(lines.filter((line) => line.includes('app not resumed'))).toEqual([]);
 
-    // Frozen, then resumed in view while another window keeps the focus: it listens again.
-    await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'visible',
-      });
-      document.dispatchEvent(new Event('resume'));
-    });
-    await send(bob.page, 'answer after a freeze');
-    await shownMessage(page, 'answer after a freeze').waitFor(withinPolls);
+      await send(page, 'sent while inactive');
+      await shownMessage(bob.page, 'sent while inactive').waitFor(withinPolls);
+      await send(bob.page, 'answer to an inactive app');
+      await shownMessage(page, 'answer to an inactive app').waitFor(withinPolls);
+      await expect
+        .poll(() => ownStatus(page, 'sent while inactive'), { timeout: 10_000 })
+        .toMatch(/^(delivered|read)$/);
 
-    await page.evaluate(() => {
-      Object.defineProperty(document, 'visibilityState', {
-        configurable: true,
-        get: () => 'visible',
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => 'hidden',
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
       });
-      Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => true });
-      document.dispatchEvent(new Event('visibilitychange'));
-      window.dispatchEvent(new Event('focus'));
-    });
+      // Past the 8 s after which a phone app in the background stops: the page does not. A wait
+      // of real time on purpose: what it shows is that nothing happens (no stop) within it.
+      await page.waitForTimeout(9000);
+      await send(bob.page, 'answer to a hidden tab');
+      await shownMessage(page, 'answer to a hidden tab').waitFor(withinPolls);
+      const lines = alice.consoleLines.slice(linesBefore);
+      expect(lines.filter((line) => line.includes('app not resumed'))).toEqual([]);
+
+      // Frozen, then resumed in view while another window keeps the focus: it listens again.
+      await page.evaluate(() => document.dispatchEvent(new Event('freeze')));
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => 'visible',
+        });
+        document.dispatchEvent(new Event('resume'));
+      });
+      await send(bob.page, 'answer after a freeze');
+      await shownMessage(page, 'answer after a freeze').waitFor(withinPolls);
+    } finally {
+      // Also after a failure: the tests after this one need alice's page in front and running.
+      await page.evaluate(() => document.dispatchEvent(new Event('resume')));
+      await page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => 'visible',
+        });
+        Object.defineProperty(document, 'hasFocus', { configurable: true, value: () => true });
+        document.dispatchEvent(new Event('visibilitychange'));
+        window.dispatchEvent(new Event('focus'));
+      });
+    }
   }, 90_000);
 });
 
