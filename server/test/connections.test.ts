@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { SqliteStorage } from '../src/storage/sqlite.ts';
 
@@ -122,11 +122,13 @@ describe('connections the relay does not let hold it', () => {
       body: { detail: 'Too many connections from this address' },
     });
     held[0].destroy();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const next = await open(port);
-    const answer = readAll(next);
-    next.write(get('/v1/messages', 'Connection: close\r\n'));
-    expect(firstAnswer(await answer).status).toBe(401);
+    // Its place is free once the relay has seen it close.
+    await vi.waitFor(async () => {
+      const next = await open(port);
+      const answer = readAll(next);
+      next.write(get('/v1/messages', 'Connection: close\r\n'));
+      expect(firstAnswer(await answer).status).toBe(401);
+    });
   });
 
   it('does not cap a trusted proxy, and limits by the address it forwards', async () => {

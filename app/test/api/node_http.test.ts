@@ -3,7 +3,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpError, type HttpErrorKind, type HttpRequest } from '../../src/platform/platform.ts';
 import { nodeHttp } from '../../src/platform/node/http.ts';
 import { makeTestPki } from './support/certificates.ts';
@@ -175,8 +175,7 @@ describe('requests and answers', () => {
     const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
     for (let i = 0; i < 3; i += 1) {
       await nodeHttp.request({ method: 'GET', url, headers: {}, connectTimeoutMs: 2_000 });
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      expect(closed).toEqual(Array.from({ length: i + 1 }, () => true));
+      await vi.waitFor(() => expect(closed).toEqual(Array.from({ length: i + 1 }, () => true)));
     }
     expect(new Set(ports).size).toBe(3);
   });
