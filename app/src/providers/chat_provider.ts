@@ -695,7 +695,8 @@ export class ChatProvider extends Observable {
 
   /** Replaces the list with what `build` makes of it, after every earlier change; never throws. */
   #changeList(build: (store: KorvelStore) => Promise<Conversation[]>): Promise<void> {
-    return this.#listChanges.run('', async () => {
+    // One lane for the whole list: a row's update reads the other rows too.
+    return this.#listChanges.run('list', async () => {
       const store = this.#state.store;
       if (!store) return;
       try {
