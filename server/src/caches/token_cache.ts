@@ -15,7 +15,6 @@ const maxEntries = 100_000;
 export class TokenCache {
   private readonly storage: Storage;
   private readonly entries = new Map<string, { owner: TokenOwner; until: number }>();
-  private watching = false;
   /** Counts revocations, so that a lookup racing one does not remember what it found. */
   private generation = 0;
 
@@ -29,7 +28,7 @@ export class TokenCache {
       if (revoked === 'all') this.entries.clear();
       else for (const hash of revoked) this.entries.delete(hash);
     };
-    this.watching = await this.storage.watchRevocations(listener);
+    await this.storage.watchRevocations(listener);
   }
 
   /** The user of an unexpired token, or null. */
@@ -45,7 +44,7 @@ export class TokenCache {
       this.entries.delete(tokenHash);
       return null;
     }
-    if (this.watching && generation === this.generation) {
+    if (generation === this.generation && this.storage.hearsRevocations()) {
       if (this.entries.size >= maxEntries) this.entries.clear();
       this.entries.set(tokenHash, { owner, until: performance.now() + tokenCacheMs });
     }

@@ -241,13 +241,17 @@ export class PostgresStorage implements Storage {
     return gone.length > 0;
   }
 
-  async watchRevocations(listener: RevocationListener): Promise<boolean> {
+  async watchRevocations(listener: RevocationListener): Promise<void> {
     this.revocationListeners.push(listener);
-    return this.listener.listen(revocationChannel, {
+    await this.listener.listen(revocationChannel, {
       message: (hash) => this.revoked([hash]),
       // Whatever was revoked while no one listened is unknown here.
       gap: () => this.revoked('all'),
     });
+  }
+
+  hearsRevocations(): boolean {
+    return this.listener.listening;
   }
 
   noticeRevocations(): void {

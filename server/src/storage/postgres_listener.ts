@@ -29,6 +29,11 @@ export class PostgresListener {
     private readonly lost: (error: Error) => void,
   ) {}
 
+  /** True while a connection is open to listen on (lost ones are retried). */
+  get listening(): boolean {
+    return this.client !== null;
+  }
+
   /** Hears channel from now on; false while there is no connection (one is retried). */
   async listen(channel: string, handlers: ChannelHandlers): Promise<boolean> {
     this.channels.set(channel, handlers);

@@ -174,8 +174,12 @@ export class SqliteStorage implements Storage {
     return gone;
   }
 
-  async watchRevocations(listener: RevocationListener): Promise<boolean> {
+  async watchRevocations(listener: RevocationListener): Promise<void> {
     this.revocationListeners.push(listener);
+  }
+
+  hearsRevocations(): boolean {
+    // Other processes on the file are noticed through its data version before a token is used.
     return true;
   }
 

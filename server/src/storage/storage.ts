@@ -130,9 +130,11 @@ export interface Storage {
   revokeToken(tokenHash: string): Promise<boolean>;
   /**
    * Calls listener for every token revoked from now on, by this process or (on a shared
-   * database) any other; false when revocations by other processes cannot be seen.
+   * database) any other, while `hearsRevocations` holds.
    */
-  watchRevocations(listener: RevocationListener): Promise<boolean>;
+  watchRevocations(listener: RevocationListener): Promise<void>;
+  /** False while revocations made by other processes may go unheard (no listening connection). */
+  hearsRevocations(): boolean;
   /** Tells the listeners at once of what other processes may have revoked, where that is polled. */
   noticeRevocations(): void;
 
