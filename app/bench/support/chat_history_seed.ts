@@ -3,24 +3,17 @@
 // sends, so every received row is an envelope the app opens. The user's side runs the real
 // receiving ratchet over what was read before; the newest page of the first conversation stays
 // unread and undecrypted, as a page never opened is.
-import { generateIdentityKeyPair } from '../../src/crypto/keys.ts';
 import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { PreKeyBundle } from '../../src/protocol/bundle.ts';
-import {
-  buildMessageContent,
-  decodeEnvelope,
-  encodeEnvelope,
-  parseMessageContent,
-} from '../../src/protocol/envelope_codec.ts';
+import { decodeEnvelope, parseMessageContent } from '../../src/protocol/envelope_codec.ts';
 import type { JsonObject } from '../../src/protocol/ratchet_state.ts';
 import {
-  createSessionNow,
   decryptMessageNow,
-  encryptMessageNow,
   establishIncomingSessionNow,
   type SessionStore,
 } from '../../src/protocol/session.ts';
 import type { KorvelStore } from '../../src/storage/korvel_store.ts';
+import { EnvelopeWriter } from './envelope_writer.ts';
 
 export interface HistoryLayout {
   /** Every entry, received and sent. */
@@ -49,7 +42,7 @@ export function messageText(contact: string, index: number): string {
 /** Every fourth entry is one the user sent. */
 const isSent = (index: number) => index % 4 === 3;
 
-/** Sessions held in memory: the contact's own app, and the user's ratchet before it is saved. */
+/** The user's ratchet, held in memory until it is saved. */
 class MemorySessions implements SessionStore {
   readonly #rows = new Map<string, JsonObject>();
   constructor(
@@ -112,32 +105,16 @@ export async function seedHistory(
         ? layout.longest
         : Math.floor(rest / (layout.contacts - 1)) + (c <= rest % (layout.contacts - 1) ? 1 : 0);
     const unopenedFrom = c === 0 ? length - layout.unopened : length;
-    const theirIdentity = await generateIdentityKeyPair();
-    const theirs = new MemorySessions(store);
-    await createSessionNow(theirs, username, theirIdentity, bundle);
-    await store.saveContact(contact, toBase64(theirIdentity.publicKey));
+    const writer = await EnvelopeWriter.to(bundle, contact, username);
     for (let n = 0; n < length; n++) {
       const text = messageText(contact, n);
-      const plain = encoder.encode(text);
       if (isSent(n)) {
-        await store.saveOutgoingMessage(contact, toBase64(plain), ++serverId);
+        await store.saveOutgoingMessage(contact, toBase64(encoder.encode(text)), ++serverId);
       } else {
-        const sealed = await encryptMessageNow(theirs, username, plain);
-        const content = buildMessageContent(
-          sealed.authTag,
-          sealed.ciphertext,
-          sealed.counter,
-          sealed.ratchetKey,
-        );
-        const first = sealed.isFirstMessage && sealed.ephemeralPublic !== null;
-        const envelope = first
-          ? encodeEnvelope(content, sealed.ephemeralPublic, theirIdentity.publicKey, contact, 1)
-          : encodeEnvelope(content, null, null, contact, 0);
+        const envelope = await writer.envelope(text);
         const id = ++serverId;
-        await store.saveMessage(id, contact, toBase64(envelope));
-        if (n < unopenedFrom) {
-          await readAsBefore(ours, store, contact, id, envelope, text);
-        }
+        await store.saveMessage(id, contact, envelope);
+        if (n < unopenedFrom) await readAsBefore(ours, store, contact, id, envelope, text);
       }
       if (n + 1 === unopenedFrom) await store.markMessagesRead(contact);
       if (++written % 500 === 0) progress(written);
@@ -158,10 +135,10 @@ async function readAsBefore(
   store: KorvelStore,
   contact: string,
   id: number,
-  envelopeBytes: Uint8Array,
+  envelopeText: string,
   text: string,
 ): Promise<void> {
-  const envelope = decodeEnvelope(envelopeBytes)!;
+  const envelope = decodeEnvelope(fromBase64(envelopeText))!;
   const { ratchetKey, counter, ciphertextWithTag } = parseMessageContent(envelope.content);
   if (envelope.ephemeralKey && envelope.identityKey) {
     await establishIncomingSessionNow(
@@ -172,6 +149,7 @@ async function readAsBefore(
       ours,
     );
     await store.rememberSessionSetup(contact, toBase64(envelope.ephemeralKey), id);
+    await store.saveContact(contact, toBase64(envelope.identityKey));
   }
   const opened = await decryptMessageNow(ours, contact, ciphertextWithTag, counter, ratchetKey);
   if (opened === null || decoder.decode(opened) !== text) {
