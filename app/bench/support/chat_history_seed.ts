@@ -7,6 +7,7 @@ import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { PreKeyBundle } from '../../src/protocol/bundle.ts';
 import { decodeEnvelope, parseMessageContent } from '../../src/protocol/envelope_codec.ts';
 import type { JsonObject } from '../../src/protocol/ratchet_state.ts';
+import { deriveSafetyNumber } from '../../src/protocol/safety_number.ts';
 import {
   decryptMessageNow,
   establishIncomingSessionNow,
@@ -150,6 +151,10 @@ async function readAsBefore(
     );
     await store.rememberSessionSetup(contact, toBase64(envelope.ephemeralKey), id);
     await store.saveContact(contact, toBase64(envelope.identityKey));
+    // Recorded as the app records it when the contact is added.
+    const own = fromBase64((await store.loadIdentityKey())!.publicKey);
+    const number = await deriveSafetyNumber(own, envelope.identityKey);
+    await store.updateSafetyNumber(contact, toBase64(envelope.identityKey), number);
   }
   const opened = await decryptMessageNow(ours, contact, ciphertextWithTag, counter, ratchetKey);
   if (opened === null || decoder.decode(opened) !== text) {

@@ -44,9 +44,10 @@ export async function buildConversations(
   ]);
   // All rows at once: each one's reads then wait in the store's queue, not one round trip after
   // another. Every row touches only its own contact's state.
+  const recorded = await recordedVerification(store);
   const result = await Promise.all([
     ...listed.map(async (contact) => {
-      const status = await verificationOf(state, store, contact, ownIdentity);
+      const status = await verificationOf(state, store, contact, ownIdentity, recorded);
       return entryFor(state, store, contact.username, status, summaries);
     }),
     ...others.map((sender) =>
@@ -75,7 +76,8 @@ export async function refreshConversationOf(
   const summaries = await store.getConversationSummaries([name]);
   let status = VerificationStatus.unverified;
   if (contact) {
-    status = await verificationOf(state, store, contact, await store.loadIdentityKey());
+    const recorded = await recordedVerificationOf(store, name);
+    status = await verificationOf(state, store, contact, await store.loadIdentityKey(), recorded);
   } else if (summaries.get(name)?.newest === undefined) {
     return others;
   }
@@ -122,6 +124,31 @@ async function cachedPreview(
   return text;
 }
 
+/** The recorded safety numbers and send holds, as read before the list is checked. */
+interface RecordedVerification {
+  readonly statuses: ReadonlyMap<string, SafetyNumberStatus>;
+  readonly held: ReadonlySet<string>;
+}
+
+/** Of every contact, in two queries: a list of many rows reads them once. */
+async function recordedVerification(store: KorvelStore): Promise<RecordedVerification> {
+  return {
+    statuses: await store.getSafetyNumberStatuses(),
+    held: await store.getSendHeldUsernames(),
+  };
+}
+
+async function recordedVerificationOf(
+  store: KorvelStore,
+  name: string,
+): Promise<RecordedVerification> {
+  const status = await store.getSafetyNumberStatus(name);
+  return {
+    statuses: new Map(status ? [[name, status]] : []),
+    held: new Set((await store.isSendHeld(name)) ? [name] : []),
+  };
+}
+
 /**
  * A contact's verification state. A stored number is checked against the identity key in the
  * session row: when the contact's key changed, the new number is recorded, which marks it changed
@@ -132,14 +159,18 @@ async function verificationOf(
   store: KorvelStore,
   contact: Contact,
   ownIdentity: IdentityKeyRecord | undefined | null,
+  recorded: RecordedVerification,
 ): Promise<VerificationStatus> {
   const name = contact.username;
-  let record = await store.getSafetyNumberStatus(name);
+  const before = recorded.statuses.get(name);
+  let record = before;
   if (record?.safetyNumber && contact.identityKey !== '' && ownIdentity) {
     record = await recheckSafetyNumber(store, contact, ownIdentity, record);
   }
-  // Read after the recheck, which is where a verified contact's changed key sets the hold.
-  if (await store.isSendHeld(name)) state.sendHeld.add(name);
+  // A recheck that recorded a new number is where a verified contact's changed key sets the
+  // hold: then it is read again.
+  const held = record === before ? recorded.held.has(name) : await store.isSendHeld(name);
+  if (held) state.sendHeld.add(name);
   else state.sendHeld.delete(name);
   if (record?.safetyNumber) {
     state.safetyNumbers.set(name, record.safetyNumber);

@@ -1,5 +1,5 @@
 // Queries on key-value settings (`app_config`) and contacts' identity records.
-import type { SqlExecutor } from '../platform/platform.ts';
+import type { SqlExecutor, SqlRow } from '../platform/platform.ts';
 import type { SafetyNumberStatus } from './models.ts';
 import { utcNowIso } from './timestamps.ts';
 
@@ -142,16 +142,10 @@ export async function updateSafetyNumber(
   return { changed, previous };
 }
 
-export async function getSafetyNumberStatus(
-  db: SqlExecutor,
-  username: string,
-): Promise<SafetyNumberStatus | undefined> {
-  const [row] = await db.query(
-    'SELECT safety_number, is_verified, safety_number_changed, previous_safety_number ' +
-      'FROM contact_identities WHERE username = ?',
-    [username],
-  );
-  if (!row) return undefined;
+const SAFETY_NUMBER_COLUMNS =
+  'username, safety_number, is_verified, safety_number_changed, previous_safety_number';
+
+function safetyNumberStatusOf(row: SqlRow): SafetyNumberStatus {
   return {
     safetyNumber: row.safety_number === null ? undefined : String(row.safety_number),
     isVerified: row.is_verified === 1,
@@ -159,6 +153,25 @@ export async function getSafetyNumberStatus(
     previousSafetyNumber:
       row.previous_safety_number === null ? undefined : String(row.previous_safety_number),
   };
+}
+
+export async function getSafetyNumberStatus(
+  db: SqlExecutor,
+  username: string,
+): Promise<SafetyNumberStatus | undefined> {
+  const [row] = await db.query(
+    `SELECT ${SAFETY_NUMBER_COLUMNS} FROM contact_identities WHERE username = ?`,
+    [username],
+  );
+  return row && safetyNumberStatusOf(row);
+}
+
+/** Every recorded contact's safety number state, by username: one query for a whole list. */
+export async function getSafetyNumberStatuses(
+  db: SqlExecutor,
+): Promise<Map<string, SafetyNumberStatus>> {
+  const rows = await db.query(`SELECT ${SAFETY_NUMBER_COLUMNS} FROM contact_identities`);
+  return new Map(rows.map((row) => [String(row.username), safetyNumberStatusOf(row)]));
 }
 
 export async function isIdentityVerified(db: SqlExecutor, username: string): Promise<boolean> {
@@ -178,6 +191,16 @@ export async function isSendHeld(db: SqlExecutor, username: string): Promise<boo
     SEND_HOLD_PREFIX + username,
   ]);
   return row !== undefined;
+}
+
+/** The contacts whose sends are held, from one range read of the settings' keys. */
+export async function getSendHeldUsernames(db: SqlExecutor): Promise<Set<string>> {
+  // ';' follows ':' in code units: the range holds exactly the keys that start with the prefix.
+  const rows = await db.query('SELECT key FROM app_config WHERE key >= ? AND key < ?', [
+    SEND_HOLD_PREFIX,
+    `${SEND_HOLD_PREFIX.slice(0, -1)};`,
+  ]);
+  return new Set(rows.map((row) => String(row.key).slice(SEND_HOLD_PREFIX.length)));
 }
 
 /** Lifts the hold for the contact's current key ("Send anyway", or a new verification). */

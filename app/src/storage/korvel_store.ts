@@ -408,6 +408,10 @@ export class KorvelStore {
     return config.isSendHeld(await this.db(), username);
   }
 
+  async getSendHeldUsernames(): Promise<Set<string>> {
+    return config.getSendHeldUsernames(await this.db());
+  }
+
   async clearSendHold(username: string): Promise<void> {
     return config.clearSendHold(await this.db(), username);
   }
@@ -456,6 +460,10 @@ export class KorvelStore {
 
   async getSafetyNumberStatus(username: string): Promise<SafetyNumberStatus | undefined> {
     return config.getSafetyNumberStatus(await this.db(), username);
+  }
+
+  async getSafetyNumberStatuses(): Promise<Map<string, SafetyNumberStatus>> {
+    return config.getSafetyNumberStatuses(await this.db());
   }
 
   async isIdentityVerified(username: string): Promise<boolean> {

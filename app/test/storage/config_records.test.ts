@@ -252,6 +252,28 @@ describe('held sending and remembered session starts', () => {
     for (const step of steps) await step(store);
     expect(await store.isSendHeld('bob')).toBe(held);
     expect(await store.isSendHeld('carol')).toBe(false);
+    // The whole list's read agrees with the one-contact reads.
+    expect(await store.getSendHeldUsernames()).toEqual(new Set(held ? ['bob'] : []));
+    const one = await store.getSafetyNumberStatus('bob');
+    expect((await store.getSafetyNumberStatuses()).get('bob')).toEqual(one);
+  });
+
+  it('reads the held sends of every contact, and no setting whose key only looks like one', async () => {
+    await open();
+    for (const name of ['bob', 'carol', 'dave_x']) {
+      await store.updateSafetyNumber(name, 'K1', '1');
+      await store.verifyIdentity(name);
+      await store.updateSafetyNumber(name, 'K2', '2');
+    }
+    await store.clearSendHold('carol');
+    // Keys around the range: without the colon, another character in place of it, the next one.
+    for (const key of ['send_hold', 'send_holdX', 'sendXhold:eve', 'send_hold;mallory']) {
+      await store.setConfig(key, 'K9');
+    }
+    expect(await store.getSendHeldUsernames()).toEqual(new Set(['bob', 'dave_x']));
+    const statuses = await store.getSafetyNumberStatuses();
+    expect([...statuses.keys()].sort()).toEqual(['bob', 'carol', 'dave_x']);
+    expect(statuses.get('carol')).toMatchObject({ safetyNumber: '2', safetyNumberChanged: true });
   });
 
   it('keeps the first message of each session start, per contact', async () => {
