@@ -76,13 +76,16 @@ export async function decryptStoredMessage(
  * session yet: once the pass has built one, they are decrypted again, oldest first. So are the
  * failed ones, of which a session start later in the pass may have lifted the recorded failure
  * (a row still recorded as failed costs one read). A replayed session start comes back as
- * `replayedText`: the caller leaves it out.
+ * `replayedText`: the caller leaves it out. `entries` may be the newest of a history `page`: what
+ * lies above the whole page is opened first.
  */
 export async function decryptHistory(
   context: HistoryContext,
   entries: readonly StoredMessage[],
+  page: readonly StoredMessage[] = entries,
 ): Promise<string[]> {
-  const openedTogether = await openNewestRun(context, entries);
+  await openOlderUnopened(context, page);
+  const openedTogether = await openRun(context, entries);
   const texts: string[] = [];
   for (const entry of entries) {
     texts.push(openedTogether.get(entry) ?? (await decryptStoredMessage(context, entry)));
@@ -100,13 +103,62 @@ export async function decryptHistory(
   return texts;
 }
 
+/** How many never opened rows one read brings when a history catches up on older ones. */
+const catchUpBatch = 500;
+
 /**
- * The newest received messages of a history that need only the session's ratchet (no session
- * start among them), opened under one read and one write of the session row instead of one each:
- * with a store that commits to disk, a page opens in a fraction of the time. It stops before the
- * first message that does not open at once, which then takes the path of one message at a time.
+ * Opens, oldest first, the contact's received messages older than a page that were never
+ * opened, caching their texts. The ratchet skips at most a bounded number of message keys, so a
+ * page whose oldest message lies further ahead of the session than that would otherwise not
+ * open at all: a contact who wrote more than that before the conversation was opened. With
+ * nothing older left unopened this is one indexed read, and none when the page needs no session.
  */
-async function openNewestRun(
+async function openOlderUnopened(
+  context: HistoryContext,
+  entries: readonly StoredMessage[],
+): Promise<void> {
+  const oldest = entries.findLast(
+    (entry) => entry.messageId > 0 && textWithoutSession(context, entry).text === undefined,
+  );
+  if (oldest === undefined) return;
+  let after: StoredMessage | undefined;
+  for (;;) {
+    const batch = await context.store.getUnopenedBefore(
+      oldest.senderUsername,
+      oldest,
+      after,
+      catchUpBatch,
+    );
+    let pending = batch;
+    while (pending.length > 0) {
+      const opened = await openRun(context, pending);
+      const next = pending.findIndex(
+        (entry) => !opened.has(entry) && textWithoutSession(context, entry).text === undefined,
+      );
+      if (next < 0) break;
+      // A session start, or a message the run could not open: the path of one at a time.
+      const text = await decryptStoredMessage(context, pending[next]!);
+      pending = pending.slice(next + 1);
+      if (text === newMessageText || text === sessionLostText) {
+        // No session: until a session start, nothing opens, so nothing is tried.
+        const start = pending.findIndex((entry) => startsSession(context, entry));
+        pending = start < 0 ? [] : pending.slice(start);
+      }
+    }
+    if (batch.length < catchUpBatch) return;
+    after = batch[batch.length - 1];
+  }
+}
+
+/**
+ * The leading received messages of `entries`, in their order, that need only the session's
+ * ratchet (no session start among them), opened under one read and one write of the session row
+ * instead of one each: with a store that commits to disk, a page opens in a fraction of the
+ * time. A history page runs newest first (older ones then use skipped message keys). It stops
+ * before the first message that does not open at once, which then takes the path of one message
+ * at a time.
+ */
+async function openRun(
   context: HistoryContext,
   entries: readonly StoredMessage[],
 ): Promise<Map<StoredMessage, string>> {
@@ -149,6 +201,11 @@ async function openNewestRun(
     for (const { entry, text } of kept) texts.set(entry, text);
   });
   return texts;
+}
+
+function startsSession(context: HistoryContext, entry: StoredMessage): boolean {
+  const { envelope } = textWithoutSession(context, entry);
+  return envelope?.identityKey != null && envelope.ephemeralKey != null;
 }
 
 function isUtf8(bytes: Uint8Array): boolean {

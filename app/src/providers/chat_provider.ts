@@ -264,7 +264,7 @@ export class ChatProvider extends Observable {
     contact: string,
     entries: readonly StoredMessage[],
   ): Promise<void> {
-    const newest = await this.#decryptPage(store, entries.slice(0, firstScreenfulSize));
+    const newest = await this.#decryptPage(store, entries.slice(0, firstScreenfulSize), entries);
     if (this.#state.messagesByContact.has(contact)) return;
     this.#state.messagesByContact.set(contact, newest);
     this.#screenfulOnly.add(contact);
@@ -307,13 +307,17 @@ export class ChatProvider extends Observable {
     }
   }
 
-  /** A page's messages, oldest first, with their texts and placeholder flags. */
+  /**
+   * A page's messages (or the newest of them, out of `page`), oldest first, with their texts and
+   * placeholder flags.
+   */
   async #decryptPage(
     store: KorvelStore,
     entries: readonly StoredMessage[],
+    page: readonly StoredMessage[] = entries,
   ): Promise<ChatMessage[]> {
     const context = { store, currentUsername: this.#state.currentUsername };
-    const texts = await decryptHistory(context, entries);
+    const texts = await decryptHistory(context, entries, page);
     const messages = entries.flatMap((entry, index) => {
       const text = texts[index]!;
       if (text === replayedText) return [];

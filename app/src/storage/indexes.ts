@@ -7,6 +7,11 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS messages_sender_received ON messages (sender_username, received_at)',
   // Unread counts, the ids for read receipts and marking read: one sender's rows by read state.
   'CREATE INDEX IF NOT EXISTS messages_sender_read ON messages (sender_username, is_read)',
+  // One sender's received rows never opened, in time order: only those, so that finding none
+  // costs nothing however long the history is. Its condition is repeated word for word by the
+  // query that uses it.
+  'CREATE INDEX IF NOT EXISTS messages_sender_unopened ON messages (sender_username, received_at) ' +
+    'WHERE plaintext IS NULL AND (key_material_lost IS NULL OR key_material_lost = 0)',
   // The sent side of a history and of the newest entry; delivery status of one recipient.
   'CREATE INDEX IF NOT EXISTS outgoing_recipient_created ' +
     'ON outgoing_messages (recipient_username, created_at)',

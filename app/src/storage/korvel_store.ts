@@ -288,6 +288,16 @@ export class KorvelStore {
     return messages.getFailedDecryptions(await this.db(), contact);
   }
 
+  /** The contact's never opened received rows between two cursors, oldest first. */
+  async getUnopenedBefore(
+    contact: string,
+    before: messages.HistoryCursor,
+    after: messages.HistoryCursor | undefined,
+    limit: number,
+  ): Promise<StoredMessage[]> {
+    return messages.getUnopenedBefore(await this.db(), contact, before, after, limit);
+  }
+
   async clearFailedDecryptions(contact: string, messageIds?: readonly number[]): Promise<void> {
     return messages.clearFailedDecryptions(await this.db(), contact, messageIds);
   }

@@ -174,6 +174,28 @@ export async function getFailedDecryptions(
 }
 
 /**
+ * The contact's received rows older than `before` (and newer than `after`, when given) that were
+ * never opened: no cached text, no recorded failure or lost key material. Oldest first.
+ */
+export async function getUnopenedBefore(
+  db: SqlExecutor,
+  contact: string,
+  before: HistoryCursor,
+  after: HistoryCursor | undefined,
+  limit: number,
+): Promise<StoredMessage[]> {
+  // The condition matches the partial index messages_sender_unopened, which only then is used.
+  const newer = after ? ' AND (received_at, id) > (?, ?)' : '';
+  const rows = await db.query(
+    'SELECT * FROM messages WHERE sender_username = ? AND plaintext IS NULL AND ' +
+      '(key_material_lost IS NULL OR key_material_lost = 0) AND (received_at, id) < (?, ?)' +
+      `${newer} ORDER BY received_at, id LIMIT ?`,
+    [contact, before.receivedAt, before.id, ...(after ? [after.receivedAt, after.id] : []), limit],
+  );
+  return rows.map((row) => StoredMessage.fromMap(row));
+}
+
+/**
  * Makes a contact's failed rows (all, or those of the given server ids) worth trying again: the
  * user asked, or a session they may belong to has begun.
  */

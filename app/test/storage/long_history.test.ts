@@ -29,6 +29,8 @@ describe('a long history', () => {
     statements.length = 0;
     const [oldest] = (await store.getMessages('bob', 5)).slice(-1);
     await store.getMessagesBefore('bob', oldest!, 5);
+    await store.getUnopenedBefore('bob', oldest!, undefined, 5);
+    await store.getUnopenedBefore('bob', oldest!, oldest!, 5);
     await store.getConversationSummaries(['bob', 'carol']);
     await store.getUnreadCountForContact('bob');
     await store.getUnreadServerMessageIds('bob');
@@ -37,11 +39,14 @@ describe('a long history', () => {
     await store.getConversationSenders();
 
     const reads = statements.filter((text) => /\b(messages|outgoing_messages)\b/.test(text));
-    expect(reads.length).toBeGreaterThanOrEqual(8);
+    expect(reads.length).toBeGreaterThanOrEqual(10);
     for (const text of reads) {
       const plan = sqlite3(store.currentPath, `EXPLAIN QUERY PLAN ${text}`);
       expect(plan, text).not.toMatch(/SCAN (messages|outgoing_messages)\b/);
       expect(plan, text).toMatch(/USING (COVERING )?INDEX (messages_|outgoing_)/);
+      // Only the partial index skips the opened rows of a long history.
+      if (text.includes('plaintext IS NULL'))
+        expect(plan, text).toMatch(/messages_sender_unopened/);
     }
   });
 
@@ -53,7 +58,7 @@ describe('a long history', () => {
     sqlite3(
       file,
       'DROP INDEX messages_sender_received; DROP INDEX messages_sender_read; ' +
-        'DROP INDEX outgoing_recipient_created',
+        'DROP INDEX messages_sender_unopened; DROP INDEX outgoing_recipient_created',
     );
     const store = await openStore(fixture);
     const indexes = sqlite3(
@@ -63,6 +68,7 @@ describe('a long history', () => {
     expect(indexes.split('\n')).toEqual([
       'messages_sender_read',
       'messages_sender_received',
+      'messages_sender_unopened',
       'outgoing_recipient_created',
     ]);
     expect((await store.getMessages('bob', 10)).map((entry) => entry.envelope)).toEqual(['kept']);
