@@ -1,6 +1,6 @@
 // Figures for the chat state holder on a real SQLite file: loading a 200-message history (the
-// first load decrypts every message, later loads read the cached plaintexts) and building the
-// conversation list of 100 contacts.
+// first load decrypts every message, later loads read the cached plaintexts), the first load of a
+// 1,300-message unread burst, and building the conversation list of 100 contacts.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,7 @@ import { EnvelopeWriter } from './support/envelope_writer.ts';
 import { freshUser } from './support/fresh_user.ts';
 
 const HISTORY = 200;
+const BURST = 1300;
 const CONTACTS = 100;
 const RUNS = 7;
 
@@ -71,6 +72,27 @@ try {
   }
   report(`history of ${HISTORY}, first load (decrypts)`, firstLoads, HISTORY);
   report(`history of ${HISTORY}, cached load`, cachedLoads, HISTORY);
+
+  // A burst longer than the ratchet skips: the first load opens the older ones first.
+  const burstLoads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { bundle } = await freshUser(store, path.join(dir, `burst_${run}.db`));
+    const envelopes = await envelopesFrom('bob', bundle, BURST);
+    for (const [i, envelope] of envelopes.entries())
+      await store.saveMessage(i + 1, 'bob', envelope);
+    await chat.init(store, 'no-token', 'alice');
+    chat.stopPolling();
+    const start = performance.now();
+    await chat.loadMessages('bob');
+    burstLoads.push(performance.now() - start);
+    const shown = chat.messagesByContact.get('bob') ?? [];
+    if (
+      shown.length !== HISTORY ||
+      shown.some((m, i) => m.text !== `message ${BURST - HISTORY + i}`)
+    )
+      throw new Error('the burst did not decrypt');
+  }
+  report(`burst of ${BURST} unread, first load (opens all)`, burstLoads, BURST);
 
   const { bundle } = await freshUser(store, path.join(dir, 'contacts.db'));
   const envelopes = await envelopesFrom('someone', bundle, 1);

@@ -56,6 +56,7 @@ describe('a new store file', () => {
     ).toEqual([
       'messages:messages_sender_read',
       'messages:messages_sender_received',
+      'messages:messages_sender_unopened',
       'outgoing_messages:outgoing_recipient_created',
     ]);
   });
