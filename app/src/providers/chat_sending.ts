@@ -29,13 +29,6 @@ export async function sendChatMessage(
     host.notify();
     return false;
   }
-  if (await store.isSendHeld(recipient)) {
-    platform().log(`ChatProvider: Holding message to ${recipient}: their safety number changed`);
-    state.sendError = sendHoldText(recipient);
-    state.sendHeld.add(recipient);
-    host.notify();
-    return false;
-  }
   state.sendError = undefined;
 
   const nowMicros = Math.trunc(platform().clock.nowMicros());
