@@ -55,8 +55,7 @@ export async function decryptStoredMessage(
   stored: StoredMessage,
 ): Promise<string> {
   const early = textWithoutSession(context, stored);
-  // A recorded failure may have been lifted meanwhile by a new session: the queue reads again.
-  if (early.text !== undefined && !stored.decryptionFailed) return early.text;
+  if (opensWithoutSession(context, stored)) return early.text!;
   return sessionQueue(context.store).run(stored.senderUsername, async () => {
     try {
       const current =
@@ -68,6 +67,15 @@ export async function decryptStoredMessage(
       return decryptionFailedText;
     }
   });
+}
+
+/**
+ * Whether a row's text is known without its sender's session (and so without a store call): own
+ * texts, cached plaintexts, lost key material. A recorded failure is not: a new session may have
+ * lifted it meanwhile, so it is read again in the sender's queue.
+ */
+export function opensWithoutSession(context: HistoryContext, stored: StoredMessage): boolean {
+  return textWithoutSession(context, stored).text !== undefined && !stored.decryptionFailed;
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   decryptHistory,
   isUndecryptable,
   isUnencrypted,
+  opensWithoutSession,
   previousInstallationText,
   replayedText,
   sessionIdentityKey,
@@ -223,31 +224,44 @@ export class ChatProvider extends Observable {
 
   /**
    * (Re)loads the newest page of one history, newest first, so that older messages use skipped
-   * message keys. Older pages the reader has scrolled through stay above it. On a first open the
-   * newest screenful is decrypted and drawn before the rest of the page.
+   * message keys. Older pages the reader has scrolled through stay above it. On a first open
+   * whose newest entries need their session, the newest screenful is decrypted and drawn before
+   * the rest of the page; a page already readable (texts cached) is drawn whole at once.
    */
   async loadMessages(contact: string): Promise<void> {
     const store = this.#state.store;
     if (!store) return;
     try {
-      let entries = await store.getMessages(contact, historyPageSize);
-      const keyBefore = await sessionIdentityKey(store, contact);
-      if (!this.#state.messagesByContact.has(contact) && entries.length > firstScreenfulSize) {
+      // Asked together: the store answers them back to back.
+      const [newestPage, keyBefore] = await Promise.all([
+        store.getMessages(contact, historyPageSize),
+        sessionIdentityKey(store, contact),
+      ]);
+      let entries = newestPage;
+      const context = { store, currentUsername: this.#state.currentUsername };
+      if (
+        !this.#state.messagesByContact.has(contact) &&
+        entries.length > firstScreenfulSize &&
+        !entries.every((entry) => opensWithoutSession(context, entry))
+      ) {
         await this.#showNewestScreenful(store, contact, entries);
         // Read again: the newest now carry their cached texts, and the rest open as one run.
         entries = await store.getMessages(contact, historyPageSize);
       }
       const fresh = await this.#decryptPage(store, entries);
       this.#screenfulOnly.delete(contact);
-      // A message that started a new session may bring a new identity key: the conversation
-      // list then records the changed safety number, so the warning shows at once.
-      if ((await sessionIdentityKey(store, contact)) !== keyBefore) await this.#loadConversations();
       const pages = this.#state.historyPages.get(contact);
       const joined = joinNewestPage(this.#state.messagesByContact.get(contact), fresh);
       const kept = joined.keptOlder && pages !== undefined;
       this.#state.messagesByContact.set(contact, kept ? joined.messages : fresh);
       if (!kept) this.#setPages(contact, pagesAfter(entries));
       this.#notify();
+      // A message that started a new session may bring a new identity key: the conversation
+      // list then records the changed safety number, so the warning shows in the next frame.
+      if ((await sessionIdentityKey(store, contact)) !== keyBefore) {
+        await this.#loadConversations();
+        this.#notify();
+      }
       if (!kept) this.#decryptAheadLater(store, contact);
     } catch (error) {
       platform().log(`ChatProvider: Failed to load messages for ${contact}: ${String(error)}`);
@@ -382,10 +396,12 @@ export class ChatProvider extends Observable {
       return;
     }
     this.#state.selectedContact = contact;
-    this.#markConversationRead(contact);
     this.#state.unreadCounts.delete(contact);
     this.#notify();
-    void this.loadMessages(contact);
+    // The history is drawn first: marking it read and the receipts write to the store (and a
+    // receipt first tries the message's decryption), so they follow the load instead of
+    // queueing ahead of it. By then the page's texts are cached and the receipts' checks cheap.
+    void this.loadMessages(contact).finally(() => this.#markConversationRead(contact));
     void refreshPresenceFor(this.#host, contact);
   }
 

@@ -1,6 +1,6 @@
 // The conversation list wired to the chat state holder; "Add Contact" opens the contact manager
 // and refreshes the chat state when it closes.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { ContactManager } from './contact_manager.tsx';
 import { ConversationListView } from './conversation_list_view.tsx';
 import { useHolders } from './holders.tsx';
@@ -11,6 +11,8 @@ export function ConversationList() {
   const { chat } = useHolders();
   useHolder(chat);
   const [managerOpen, setManagerOpen] = useState(false);
+  // The same function from one redraw to the next, so rows whose own state is unchanged are kept.
+  const select = useCallback((contact: string) => chat.selectContact(contact), [chat]);
 
   const closeManager = () => {
     setManagerOpen(false);
@@ -31,7 +33,7 @@ export function ConversationList() {
         selectedContact={chat.selectedContact}
         blockedContacts={[...chat.blockedUsernames]}
         unreadCount={(contact) => chat.unreadCount(contact)}
-        onSelect={(contact) => chat.selectContact(contact)}
+        onSelect={select}
         onRefresh={() => chat.refresh()}
         onAddContact={() => setManagerOpen(true)}
       />

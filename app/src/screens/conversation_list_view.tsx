@@ -1,5 +1,5 @@
 // The sidebar's list: search, one row per conversation, and the "Add Contact" button.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -79,11 +79,13 @@ function rowStyle(selected: boolean) {
   } as const;
 }
 
-function ConversationRow(props: {
+// Kept when its own props are unchanged: the list redraws on every change of the chat state,
+// and a hundred rows redrawn for one would hold up what the change is for.
+const ConversationRow = memo(function ConversationRow(props: {
   conversation: Conversation;
   selected: boolean;
   unread: number;
-  onSelect: () => void;
+  onSelect: (contact: string) => void;
 }) {
   const { conversation } = props;
   const badge = unreadBadgeText(props.unread);
@@ -99,7 +101,7 @@ function ConversationRow(props: {
         conversation.lastMessage,
         time,
       )}
-      onClick={props.onSelect}
+      onClick={() => props.onSelect(conversation.contact)}
       sx={rowStyle(props.selected)}
     >
       <Avatar
@@ -174,7 +176,7 @@ function ConversationRow(props: {
       </Box>
     </ButtonBase>
   );
-}
+});
 
 /** Says what the field does: it filters the list, it does not look anyone up. */
 export const searchPlaceholder = 'Search conversations';
@@ -278,7 +280,7 @@ export function ConversationListView(props: ConversationListViewProps) {
               conversation={conversation}
               selected={conversation.contact === props.selectedContact}
               unread={props.unreadCount(conversation.contact)}
-              onSelect={() => props.onSelect(conversation.contact)}
+              onSelect={props.onSelect}
             />
           ))}
           {blocked.map(({ contact }) => (

@@ -32,7 +32,7 @@ export interface MessageListProps {
 /** A typical bubble's height, until the real one is measured. */
 const estimatedEntryPx = 80;
 /** Entries drawn beyond each edge of the view, so that a fast scroll shows no gaps. */
-const overscanEntries = 8;
+const overscanEntries = 4;
 /** The previous page is asked for when the reader is this close to the top: about 30 bubbles. */
 const loadAheadPx = 30 * estimatedEntryPx;
 /** Within this distance of the end the reader counts as at the newest message. */
@@ -122,6 +122,13 @@ export function MessageList(props: MessageListProps) {
     getItemKey: (index) => messages[index]!.id,
     paddingStart: onLoadOlder ? historyEdgePx : listEdgePx,
     paddingEnd: listEdgePx,
+    // The first frame already holds the newest entries, not the oldest ones scrolled away at once,
+    // and as many as a window shows before the list's own height is known.
+    initialOffset: () => estimatedEntryPx * messages.length,
+    initialRect: { width: 0, height: window.innerHeight },
+    // Entries measured or scrolled only move: their places and the list's height are written
+    // straight to the page, and the list redraws only when other entries come into view.
+    directDomUpdates: true,
   });
 
   // Before the frame is drawn: a first list opens at its newest entry; entries added above keep
@@ -185,8 +192,10 @@ export function MessageList(props: MessageListProps) {
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
       >
         {/* The top margin takes the free room of a short list, so that it sits at the bottom. */}
-        <Box sx={{ mt: 'auto', flexShrink: 0, position: 'relative', width: '100%' }}>
-          <div style={{ height: virtualizer.getTotalSize() }} />
+        <Box
+          ref={virtualizer.containerRef}
+          sx={{ mt: 'auto', flexShrink: 0, position: 'relative', width: '100%' }}
+        >
           {onLoadOlder && (
             <Box
               sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyEdgePx }}
@@ -201,13 +210,7 @@ export function MessageList(props: MessageListProps) {
               key={entry.key}
               data-index={entry.index}
               ref={virtualizer.measureElement}
-              style={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${entry.start}px)`,
-              }}
+              style={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
             >
               {renderEntry(messages[entry.index]!, flow[entry.index], props)}
             </div>

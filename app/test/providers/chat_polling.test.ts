@@ -251,7 +251,7 @@ describe('a long history', () => {
     expect(texts().at(-1)).toBe('pat new');
   });
 
-  it('a first open shows the newest screenful before the rest of its page', async () => {
+  it('a first open of a page readable without the session draws it whole, in one step', async () => {
     const plain = (text: string) => toBase64(Buffer.from(text));
     for (let n = 0; n < 120; n += 1)
       await app.store.saveMessage(720_000 + n, 'quin', plain(`q${n}`));
@@ -266,8 +266,8 @@ describe('a long history', () => {
     await app.chat.loadMessages('quin');
     stop();
     const all = Array.from({ length: 120 }, (_, n) => `q${n}`);
-    expect(seen[0]).toEqual({ texts: all.slice(-40), screenful: true });
-    expect(seen.at(-1)).toEqual({ texts: all, screenful: false });
+    // Nothing to decrypt: no screenful on its own first, so no second draw of the same rows.
+    expect(seen).toEqual([{ texts: all, screenful: false }]);
     expect(app.chat.hasOlderMessages('quin')).toBe(false);
 
     // Held once, a reload replaces the page in one step.

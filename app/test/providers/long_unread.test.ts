@@ -12,6 +12,7 @@ import { sqlite3, sqliteSeam, useStoreFixture } from '../storage/support.ts';
 process.env.KORVEL_SERVER_URL = 'http://127.0.0.1:9';
 const { ChatProvider } = await import('../../src/providers/chat_provider.ts');
 const { newMessageText } = await import('../../src/providers/chat_history.ts');
+const { eventually } = await import('./support/local_app.ts');
 
 describe('a conversation opened after a long unread burst', () => {
   const fixture = useStoreFixture();
@@ -60,6 +61,49 @@ describe('a conversation opened after a long unread burst', () => {
       );
       expect(unopened).toBe('0');
     } finally {
+      chat.dispose();
+    }
+  });
+
+  it('on a first open draws the newest screenful decrypted before the rest of its page', async () => {
+    // The session started before the page: its newest screenful opens on its own.
+    const { chat, expected } = await burst(320);
+    const seen: { texts: string[]; screenful: boolean }[] = [];
+    const stop = chat.subscribe(() => {
+      const held = chat.messagesByContact.get('bob');
+      if (held) {
+        const texts = held.map((m) => m.text);
+        seen.push({ texts, screenful: chat.isShowingNewestScreenful('bob') });
+      }
+    });
+    try {
+      await chat.loadMessages('bob');
+      expect(seen[0]).toEqual({ texts: expected(280), screenful: true });
+      expect(seen.at(-1)).toEqual({ texts: expected(120), screenful: false });
+    } finally {
+      stop();
+      chat.dispose();
+    }
+  });
+
+  it('opening draws the history before it is marked read, and marks it read after', async () => {
+    const { store, chat, expected } = await burst(5);
+    // What the store holds unread when the history first shows, asked right then.
+    const atFirstDraw: Promise<number>[] = [];
+    const stop = chat.subscribe(() => {
+      if (chat.messagesByContact.has('bob') && atFirstDraw.length === 0) {
+        atFirstDraw.push(store.getUnreadCountForContact('bob'));
+      }
+    });
+    try {
+      chat.selectContact('bob');
+      expect(chat.unreadCount('bob')).toBe(0);
+      await eventually(() => atFirstDraw.length > 0, 'the history shown');
+      expect(chat.messagesByContact.get('bob')!.map((m) => m.text)).toEqual(expected(0));
+      expect(await atFirstDraw[0]).toBe(5);
+      await eventually(async () => (await store.getUnreadCountForContact('bob')) === 0, 'read');
+    } finally {
+      stop();
       chat.dispose();
     }
   });
