@@ -260,6 +260,35 @@ describe('SQLite in the worker on the OPFS pool', () => {
     });
   });
 
+  it('posts statements issued together at once, answered in the order issued', async () => {
+    const script = await workerScriptPath();
+    const outcome = await probe.page.evaluate(async (script) => {
+      const worker = korvelProbe.pageWorker(script);
+      const sqlite = korvelProbe.createWorkerSqlite(worker);
+      const db = await sqlite.open('/korvel/together.db');
+      const other = await sqlite.open('/korvel/other.db');
+      await db.execute('CREATE TABLE IF NOT EXISTS w (k TEXT)');
+      await db.execute('DELETE FROM w');
+      const answered: string[] = [];
+      const note = <T>(name: string, request: Promise<T>) =>
+        request.then((value) => {
+          answered.push(name);
+          return value;
+        });
+      const written = note('insert', db.execute('INSERT INTO w VALUES (?)', ['x']));
+      const read = note('select', db.query('SELECT k FROM w'));
+      // The worker handles requests in the order they arrive: had the read waited for the
+      // insert's answer before it was posted, this one on the other database would come first.
+      const probeAfter = note('other', other.query('SELECT 1'));
+      await Promise.all([written, read, probeAfter]);
+      const rows = (await read).map((row) => row.k);
+      await db.close();
+      await other.close();
+      return { answered, rows };
+    }, script);
+    expect(outcome).toEqual({ answered: ['insert', 'select', 'other'], rows: ['x'] });
+  });
+
   it('sees and deletes pool files by path, as recovery and legacy removal need', async () => {
     const script = await workerScriptPath();
     const outcome = await probe.page.evaluate(async (script) => {

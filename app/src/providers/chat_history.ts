@@ -164,7 +164,9 @@ async function openOlderUnopened(
  * instead of one each: with a store that commits to disk, a page opens in a fraction of the
  * time. A history page runs newest first (older ones then use skipped message keys). It stops
  * before the first message that does not open at once, which then takes the path of one message
- * at a time.
+ * at a time. The texts come back as soon as they are opened: the write that keeps them and the
+ * advanced session follows in the sender's queue, which every later decryption waits for. If it
+ * fails, nothing was kept, and the next load opens them again from the session as it was.
  */
 async function openRun(
   context: HistoryContext,
@@ -188,27 +190,31 @@ async function openRun(
     return texts;
   }
   const { store } = context;
-  await sessionQueue(store).run(sender, async () => {
-    const row = await store.loadSession(sender);
-    if (row?.['rootKey'] == null) return;
-    const contents = run.map(({ content }) => content);
-    // A plaintext that is not text is left to the one-at-a-time path, which records the failure.
-    const { opened, session } = await decryptRunNow(store, sender, contents, isUtf8);
-    if (!session) return;
-    const kept = opened.map((plaintext, index) => ({
-      entry: run[index]!.entry,
-      text: strictUtf8.decode(plaintext),
-    }));
-    const cached = kept.map(({ entry, text }) => ({ messageId: entry.messageId, plaintext: text }));
-    try {
-      await store.saveSessionWithPlaintexts(sender, session, cached);
-    } catch {
-      // Nothing was saved: the one-at-a-time path opens them.
-      return;
-    }
-    for (const { entry, text } of kept) texts.set(entry, text);
+  return new Promise((resolve) => {
+    sessionQueue(store)
+      .run(sender, async () => {
+        const row = await store.loadSession(sender);
+        if (row?.['rootKey'] == null) return;
+        const contents = run.map(({ content }) => content);
+        // A plaintext that is not text is left to the one-at-a-time path, which records it.
+        const { opened, session } = await decryptRunNow(store, sender, contents, isUtf8);
+        if (!session) return;
+        const cached = opened.map((plaintext, index) => {
+          const text = strictUtf8.decode(plaintext);
+          texts.set(run[index]!.entry, text);
+          return { messageId: run[index]!.entry.messageId, plaintext: text };
+        });
+        resolve(texts);
+        try {
+          await store.saveSessionWithPlaintexts(sender, session, cached);
+        } catch (error) {
+          platform().log(`[session:${sender}] opened texts not kept: ${String(error)}`);
+        }
+      })
+      .catch(() => undefined)
+      // Nothing opened (or it failed before): the one-at-a-time path takes them.
+      .finally(() => resolve(new Map()));
   });
-  return texts;
 }
 
 function startsSession(context: HistoryContext, entry: StoredMessage): boolean {

@@ -397,12 +397,14 @@ export class ChatProvider extends Observable {
     }
     this.#state.selectedContact = contact;
     this.#state.unreadCounts.delete(contact);
-    this.#notify();
     // The history is drawn first: marking it read and the receipts write to the store (and a
     // receipt first tries the message's decryption), so they follow the load instead of
     // queueing ahead of it. By then the page's texts are cached and the receipts' checks cheap.
     void this.loadMessages(contact).finally(() => this.#markConversationRead(contact));
     void refreshPresenceFor(this.#host, contact);
+    // The selection is drawn in the next task, once the history's reads are on their way: the
+    // store answers them while the screen draws the conversation's frame, instead of after.
+    setTimeout(() => this.#notify(), 0);
   }
 
   /** Marks the contact's messages read in the store and sends read receipts for them. */

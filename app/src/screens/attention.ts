@@ -44,8 +44,10 @@ export function noticeBody(chat: ChatProvider, sender: string, previews: boolean
 }
 
 export function useArrivalNotices(chat: ChatProvider, settings: SettingsProvider): void {
-  // Asked once per user, and only once a conversation was opened: never on load.
-  const opened = chat.selectedContact !== undefined;
+  // Asked once per user, and only once a conversation was opened and its history shown: never
+  // on load, and its write never ahead of the history's reads.
+  const selected = chat.selectedContact;
+  const opened = selected !== undefined && chat.messagesByContact.has(selected);
   const ask = opened && settings.loaded && !settings.get('notificationsAsked');
   useEffect(() => {
     if (!ask) return;

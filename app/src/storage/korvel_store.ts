@@ -39,6 +39,21 @@ let database: SqliteDatabase | undefined;
 let firstOpen: Promise<void> | undefined;
 // Starts a first open that is still waiting for its moment: the first operation needs it now.
 let demandFirstOpen: (() => void) | undefined;
+// The signed-in name each open connection's file records, read once: every page of history
+// labels its sent rows with it, and a read of its own would put a round trip before each page.
+// Forgotten when the name is written or cleared; another file is another connection.
+const ownUsernames = new WeakMap<SqliteDatabase, Promise<string>>();
+
+function ownUsername(db: SqliteDatabase): Promise<string> {
+  let name = ownUsernames.get(db);
+  if (!name) {
+    name = config.getUsername(db).then((value) => value ?? '');
+    ownUsernames.set(db, name);
+    // A failed read is not remembered: the next page asks again.
+    void name.catch(() => ownUsernames.delete(db));
+  }
+  return name;
+}
 
 export class KorvelStore {
   /** The path of the open database; "" while the store is closed. */
@@ -226,8 +241,7 @@ export class KorvelStore {
 
   async getMessages(contact: string, limit: number): Promise<StoredMessage[]> {
     const db = await this.db();
-    const ownUsername = (await config.getUsername(db)) ?? '';
-    return messages.getMessages(db, contact, ownUsername, limit);
+    return messages.getMessages(db, contact, await ownUsername(db), limit);
   }
 
   /** The page of a history just older than `before` (the oldest entry held), newest first. */
@@ -237,8 +251,7 @@ export class KorvelStore {
     limit: number,
   ): Promise<StoredMessage[]> {
     const db = await this.db();
-    const ownUsername = (await config.getUsername(db)) ?? '';
-    return messages.getMessagesBefore(db, contact, ownUsername, before, limit);
+    return messages.getMessagesBefore(db, contact, await ownUsername(db), before, limit);
   }
 
   /** Each named conversation's newest entry and unread count, in two queries for all of them. */
@@ -246,8 +259,7 @@ export class KorvelStore {
     names: readonly string[],
   ): Promise<Map<string, messages.ConversationSummary>> {
     const db = await this.db();
-    const ownUsername = (await config.getUsername(db)) ?? '';
-    return messages.getConversationSummaries(db, names, ownUsername);
+    return messages.getConversationSummaries(db, names, await ownUsername(db));
   }
 
   async getMessageByServerId(messageId: number): Promise<StoredMessage | undefined> {
@@ -270,9 +282,12 @@ export class KorvelStore {
     const db = await this.db();
     await db.transaction(async (tx) => {
       await keys.saveSession(tx, contact, state);
-      for (const { messageId, plaintext } of opened) {
-        await messages.cacheMessagePlaintext(tx, messageId, plaintext);
-      }
+      // Issued together: a store in a worker answers them in one round trip, not one each.
+      await Promise.all(
+        opened.map(({ messageId, plaintext }) =>
+          messages.cacheMessagePlaintext(tx, messageId, plaintext),
+        ),
+      );
     });
   }
 
@@ -453,11 +468,21 @@ export class KorvelStore {
   }
 
   async setUsername(username: string): Promise<void> {
-    return config.setUsername(await this.db(), username);
+    const db = await this.db();
+    try {
+      await config.setUsername(db, username);
+    } finally {
+      ownUsernames.delete(db);
+    }
   }
 
   async clearAuth(): Promise<void> {
-    return config.clearAuth(await this.db());
+    const db = await this.db();
+    try {
+      await config.clearAuth(db);
+    } finally {
+      ownUsernames.delete(db);
+    }
   }
 
   async updateSafetyNumber(

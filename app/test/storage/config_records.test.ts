@@ -53,6 +53,28 @@ describe('settings', () => {
     expect(sql('SELECT key FROM app_config')).toBe('blocked_users');
   });
 
+  it('labels sent rows of a history with the name as it is now: after a rename, a sign-out, another file', async () => {
+    await open();
+    await store.setUsername('alice');
+    await store.saveOutgoingMessage('bob', 'aGk=', 1);
+    const sender = async () => (await store.getMessages('bob', 10))[0]?.senderUsername;
+    expect(await sender()).toBe('alice');
+    await store.setUsername('alicia');
+    expect(await sender()).toBe('alicia');
+    await store.clearAuth();
+    expect(await sender()).toBe('');
+    await store.setUsername('alice');
+    expect(await sender()).toBe('alice');
+    // Another user's file answers with its own name.
+    const first = store.currentPath;
+    await store.switchUser(`${first}.other.db`);
+    await store.setUsername('carol');
+    await store.saveOutgoingMessage('bob', 'aGk=', 2);
+    expect(await sender()).toBe('carol');
+    await store.switchUser(first);
+    expect(await sender()).toBe('alice');
+  });
+
   it.each(['{}', 'oops', '"bob"', 'null'])(
     'treats a blocked list stored as %s as nobody blocked',
     async (text) => {

@@ -71,11 +71,41 @@ export class SqliteWorker {
   }
 }
 
-/** Runs one piece of work at a time, so a transaction's statements are never interleaved. */
-class Serial {
+/**
+ * The order of a connection's requests. The worker handles requests strictly in the order they
+ * arrive, so a single statement is posted at once, without waiting for the answers before it: a
+ * screen's reads then cost one round trip together instead of one each. A transaction's body
+ * posts its statements one by one over time, so it runs alone: what is issued while it is
+ * queued or running waits for its end, and is then posted in the order it was issued.
+ */
+class RequestOrder {
   #tail: Promise<unknown> = Promise.resolve();
+  /** Work chained on the tail that has not been posted yet (or, for a transaction, not ended). */
+  #waiting = 0;
 
-  run<T>(work: () => Promise<T>): Promise<T> {
+  /** One request: posted now unless a transaction comes first. */
+  single<T>(post: () => Promise<T>): Promise<T> {
+    if (this.#waiting === 0) {
+      try {
+        return post();
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    }
+    this.#waiting++;
+    return this.#chain(() => {
+      this.#waiting--;
+      return post();
+    });
+  }
+
+  /** Work of many requests, none of anyone else's between them. */
+  alone<T>(work: () => Promise<T>): Promise<T> {
+    this.#waiting++;
+    return this.#chain(() => work().finally(() => this.#waiting--));
+  }
+
+  #chain<T>(work: () => Promise<T>): Promise<T> {
     const result = this.#tail.then(work);
     this.#tail = result.catch(() => undefined);
     return result;
@@ -85,8 +115,8 @@ class Serial {
 class WorkerDatabase implements SqliteDatabase {
   readonly #worker: SqliteWorker;
   readonly #handle: number;
-  readonly #serial = new Serial();
-  /** Statements straight to the worker, for use inside the serial section. */
+  readonly #order = new RequestOrder();
+  /** Statements straight to the worker, for use inside a transaction. */
   readonly #direct: SqlExecutor;
 
   constructor(worker: SqliteWorker, handle: number) {
@@ -101,21 +131,21 @@ class WorkerDatabase implements SqliteDatabase {
   }
 
   execute(sql: string, args?: readonly SqlValue[]): Promise<ExecuteResult> {
-    return this.#serial.run(() => this.#direct.execute(sql, args));
+    return this.#order.single(() => this.#direct.execute(sql, args));
   }
 
   query(sql: string, args?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.#serial.run(() => this.#direct.query(sql, args));
+    return this.#order.single(() => this.#direct.query(sql, args));
   }
 
   batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this.#serial.run(async () => {
+    return this.#order.single(async () => {
       await this.#worker.call({ op: 'batch', db: this.#handle, statements: [...statements] });
     });
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.#serial.run(async () => {
+    return this.#order.alone(async () => {
       await this.#direct.execute('BEGIN EXCLUSIVE');
       try {
         const result = await work(this.#direct);
@@ -131,7 +161,7 @@ class WorkerDatabase implements SqliteDatabase {
   }
 
   close(): Promise<void> {
-    return this.#serial.run(async () => {
+    return this.#order.alone(async () => {
       await this.#worker.call({ op: 'close', db: this.#handle });
     });
   }
