@@ -303,18 +303,29 @@ export interface ConversationSummary {
   readonly unread: number;
 }
 
-// Every name's newest received, newest sent and newest outbox row, each found by one index seek
-// (the outbox is small); the newest of the three is picked in code by the history's own order.
+// Every name's newest received and newest sent row are first found in the indexes alone; only
+// the newer of the two is read from its table, so a list of many conversations reads one table
+// row for each. The newest outbox row (the outbox is small) is picked against it in code, by the
+// history's own order.
+const HEAD_OF = (column: string, table: string, partner: string, at: string) =>
+  `(SELECT ${column} FROM ${table} WHERE ${partner} = names.name ` +
+  `ORDER BY ${at} DESC, id DESC LIMIT 1)`;
 const NEWEST_ENTRIES_SQL =
-  'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)) ' +
-  `SELECT names.name AS partner, ${RECEIVED_COLUMNS} FROM names JOIN messages ON messages.id = ` +
-  '(SELECT id FROM messages WHERE sender_username = names.name ' +
-  'ORDER BY received_at DESC, id DESC LIMIT 1) ' +
-  `UNION ALL SELECT names.name AS partner, ${SENT_COLUMNS} FROM names ` +
-  'JOIN outgoing_messages ON outgoing_messages.id = ' +
-  '(SELECT id FROM outgoing_messages WHERE recipient_username = names.name ' +
-  'ORDER BY created_at DESC, id DESC LIMIT 1) ' +
-  `UNION ALL SELECT names.name AS partner, ${OUTBOX_COLUMNS} FROM names ` +
+  'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)), ' +
+  'heads AS MATERIALIZED (SELECT name, ' +
+  `${HEAD_OF('id', 'messages', 'sender_username', 'received_at')} AS received_id, ` +
+  `${HEAD_OF('received_at', 'messages', 'sender_username', 'received_at')} AS received_time, ` +
+  `${HEAD_OF(`id + ${OUTGOING_ID_OFFSET}`, 'outgoing_messages', 'recipient_username', 'created_at')} AS sent_id, ` +
+  `${HEAD_OF('created_at', 'outgoing_messages', 'recipient_username', 'created_at')} AS sent_time ` +
+  'FROM names) ' +
+  `SELECT heads.name AS partner, ${RECEIVED_COLUMNS} FROM heads JOIN messages ` +
+  'ON messages.id = heads.received_id ' +
+  'WHERE heads.sent_id IS NULL OR (received_time, received_id) > (sent_time, sent_id) ' +
+  `UNION ALL SELECT heads.name AS partner, ${SENT_COLUMNS} FROM heads JOIN outgoing_messages ` +
+  `ON outgoing_messages.id = heads.sent_id - ${OUTGOING_ID_OFFSET} ` +
+  'WHERE heads.received_id IS NULL OR (sent_time, sent_id) > (received_time, received_id) ' +
+  'UNION ALL SELECT names.name AS partner, ' +
+  `${OUTBOX_COLUMNS} FROM names ` +
   'JOIN outbox ON outbox.id = ' +
   '(SELECT id FROM outbox WHERE recipient_username = names.name ' +
   'ORDER BY created_at DESC, id DESC LIMIT 1)';
@@ -345,15 +356,19 @@ export async function getConversationSummaries(
   ownUsername: string,
 ): Promise<Map<string, ConversationSummary>> {
   const list = JSON.stringify(names);
+  const [newestRows, unreadRows] = await Promise.all([
+    db.query(NEWEST_ENTRIES_SQL, [list, ownUsername, ownUsername]),
+    db.query(UNREAD_COUNTS_SQL, [list]),
+  ]);
   const newest = new Map<string, StoredMessage>();
-  for (const row of await db.query(NEWEST_ENTRIES_SQL, [list, ownUsername, ownUsername])) {
+  for (const row of newestRows) {
     const { partner, ...columns } = row;
     const entry = StoredMessage.fromMap(columns);
     const held = newest.get(String(partner));
     if (!held || isNewer(entry, held)) newest.set(String(partner), entry);
   }
   const unread = new Map<string, number>();
-  for (const row of await db.query(UNREAD_COUNTS_SQL, [list])) {
+  for (const row of unreadRows) {
     unread.set(String(row.sender_username), Number(row.cnt));
   }
   return new Map(

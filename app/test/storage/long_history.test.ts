@@ -107,7 +107,10 @@ describe('a long history', () => {
     fixture.setNowMicros(at(0));
     await store.saveMessage(1, 'bob', 'bob old');
     await store.saveOutgoingMessage('sent-only', 'hello', 2);
+    await store.saveOutgoingMessage('replied', 'question', 8);
     fixture.setNowMicros(at(1));
+    // Sent first, answered later: the received row is the newer entry.
+    await store.saveMessage(9, 'replied', 'answer');
     await store.saveMessage(3, 'bob', 'bob new');
     // A sent and a received row at the same time: the sent one is the newer entry.
     await store.saveMessage(4, 'tie', 'received');
@@ -119,7 +122,7 @@ describe('a long history', () => {
       store.currentPath,
       "UPDATE messages SET is_read = NULL WHERE sender_username = 'null-read'",
     );
-    const names = ['bob', 'sent-only', 'tie', 'read', 'null-read', 'nobody'];
+    const names = ['bob', 'sent-only', 'replied', 'tie', 'read', 'null-read', 'nobody'];
 
     const summaries = await store.getConversationSummaries(names);
 
@@ -130,6 +133,8 @@ describe('a long history', () => {
       expect(summaries.get(name), name).toEqual({ newest, unread });
     }
     expect(summaries.get('tie')?.newest?.envelope).toBe('sent');
+    expect(summaries.get('replied')?.newest?.envelope).toBe('answer');
+    expect(summaries.get('sent-only')?.newest?.envelope).toBe('hello');
     expect(summaries.get('bob')).toMatchObject({ unread: 2, newest: { envelope: 'bob new' } });
     expect(await store.getConversationSummaries([])).toEqual(new Map());
   });
