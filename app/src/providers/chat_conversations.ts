@@ -25,26 +25,36 @@ export async function buildConversations(
   state: ChatState,
   store: KorvelStore,
 ): Promise<Conversation[]> {
-  const contacts = await store.getContacts();
+  // Every read goes to the store at once: the store answers them one after another without
+  // waiting for this side between them. Only the summaries wait, for the names.
+  const listedOf = (contacts: readonly Contact[]) =>
+    contacts.filter((contact) => !state.blockedUsernames.has(contact.username));
+  const contactsRead = store.getContacts();
+  const sendersRead = store.getConversationSenders();
+  const listedSummaries = contactsRead.then((contacts) =>
+    store.getConversationSummaries(listedOf(contacts).map((contact) => contact.username)),
+  );
+  const [contacts, senders, ownIdentity, recorded, contactSummaries] = await Promise.all([
+    contactsRead,
+    sendersRead,
+    store.loadIdentityKey(),
+    recordedVerification(store),
+    listedSummaries,
+  ]);
   const contactNames = new Set(contacts.map((contact) => contact.username));
-  const senders = await store.getConversationSenders();
-  const ownIdentity = await store.loadIdentityKey();
-
-  const listed = contacts.filter((contact) => {
-    if (!state.blockedUsernames.has(contact.username)) return true;
-    state.unreadCounts.delete(contact.username);
-    return false;
-  });
+  const listed = listedOf(contacts);
+  for (const contact of contacts) {
+    if (state.blockedUsernames.has(contact.username)) state.unreadCounts.delete(contact.username);
+  }
   const others = senders.filter(
     (sender) => !contactNames.has(sender) && !state.blockedUsernames.has(sender),
   );
-  const summaries = await store.getConversationSummaries([
-    ...listed.map((contact) => contact.username),
-    ...others,
-  ]);
+  const summaries =
+    others.length === 0
+      ? contactSummaries
+      : new Map([...contactSummaries, ...(await store.getConversationSummaries(others))]);
   // All rows at once: each one's reads then wait in the store's queue, not one round trip after
   // another. Every row touches only its own contact's state.
-  const recorded = await recordedVerification(store);
   const result = await Promise.all([
     ...listed.map(async (contact) => {
       const status = await verificationOf(state, store, contact, ownIdentity, recorded);
@@ -132,10 +142,11 @@ interface RecordedVerification {
 
 /** Of every contact, in two queries: a list of many rows reads them once. */
 async function recordedVerification(store: KorvelStore): Promise<RecordedVerification> {
-  return {
-    statuses: await store.getSafetyNumberStatuses(),
-    held: await store.getSendHeldUsernames(),
-  };
+  const [statuses, held] = await Promise.all([
+    store.getSafetyNumberStatuses(),
+    store.getSendHeldUsernames(),
+  ]);
+  return { statuses, held };
 }
 
 async function recordedVerificationOf(

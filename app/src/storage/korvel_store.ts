@@ -363,9 +363,11 @@ export class KorvelStore {
   /** People who wrote but are neither contacts nor blocked, the most recent first. */
   async getConversationSenders(): Promise<string[]> {
     const db = await this.db();
-    const senders = await messages.getUncontactedSenders(db);
-    // An unreadable blocked list blocks nobody.
-    const blocked = await config.getBlockedUsernames(db).catch(() => new Set<string>());
+    const [senders, blocked] = await Promise.all([
+      messages.getUncontactedSenders(db),
+      // An unreadable blocked list blocks nobody.
+      config.getBlockedUsernames(db).catch(() => new Set<string>()),
+    ]);
     return senders.filter((sender) => !blocked.has(sender));
   }
 
