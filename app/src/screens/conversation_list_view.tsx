@@ -1,9 +1,7 @@
 // The sidebar's list: search, one row per conversation, and the "Add Contact" button.
-import { memo, useEffect, useRef, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
@@ -11,34 +9,11 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { alpha, useTheme } from '@mui/material/styles';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import SearchIcon from '@mui/icons-material/Search';
-import ShieldOutlinedIcon from '@mui/icons-material/ShieldOutlined';
-import VerifiedIcon from '@mui/icons-material/Verified';
-import WarningAmberRoundedIcon from '@mui/icons-material/WarningAmberRounded';
 import type { Conversation } from '../models/conversation.ts';
-import { VerificationStatus } from '../models/verification_status.ts';
-import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
-import { formatTime } from '../widgets/format_time.ts';
-import { argbToCss, avatarLetter } from './avatar_letter.ts';
-import {
-  emptyListText,
-  filterConversations,
-  rowAccessibleName,
-  unreadBadgeText,
-} from './conversation_filter.ts';
+import { emptyListText, filterConversations } from './conversation_filter.ts';
+import { BlockedRow, ConversationRow, ConversationRowStyles } from './conversation_row_view.tsx';
 import { PullToRefresh } from './pull_to_refresh.tsx';
-import {
-  accent,
-  avatarLetterColour,
-  fieldFill,
-  blockedAvatar,
-  iconFaint,
-  lightOrange,
-  onUnreadBadge,
-  selectedRow,
-  textMuted,
-  unreadBadge,
-  warningAmber,
-} from '../widgets/colours.ts';
+import { fieldFill } from '../widgets/colours.ts';
 
 export interface ConversationListViewProps {
   readonly conversations: readonly Conversation[];
@@ -51,163 +26,8 @@ export interface ConversationListViewProps {
   readonly onAddContact: () => void;
 }
 
-function VerificationIcon({ status }: { status: VerificationStatus }) {
-  const size = { fontSize: 14, flexShrink: 0 };
-  switch (status) {
-    case VerificationStatus.verified:
-      return <VerifiedIcon data-verification={status} sx={{ ...size, color: accent }} />;
-    case VerificationStatus.changed:
-      return (
-        <WarningAmberRoundedIcon data-verification={status} sx={{ ...size, color: warningAmber }} />
-      );
-    case VerificationStatus.unverified:
-      return <ShieldOutlinedIcon data-verification={status} sx={{ ...size, color: iconFaint }} />;
-  }
-}
-
-/** A row of the list, a contact's or a blocked one: the whole width, shaded while selected. */
-function rowStyle(selected: boolean) {
-  return {
-    width: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    px: 1.5,
-    py: 1,
-    textAlign: 'left',
-    bgcolor: selected ? selectedRow : 'transparent',
-  } as const;
-}
-
-// Kept when its own props are unchanged: the list redraws on every change of the chat state,
-// and a hundred rows redrawn for one would hold up what the change is for.
-const ConversationRow = memo(function ConversationRow(props: {
-  conversation: Conversation;
-  selected: boolean;
-  unread: number;
-  onSelect: (contact: string) => void;
-}) {
-  const { conversation } = props;
-  const badge = unreadBadgeText(props.unread);
-  const time = conversation.lastMessageTime && formatTime(conversation.lastMessageTime);
-  return (
-    <ButtonBase
-      data-testid="conversation-row"
-      data-contact={conversation.contact}
-      aria-current={props.selected ? 'true' : undefined}
-      aria-label={rowAccessibleName(
-        conversation.contact,
-        props.unread,
-        conversation.lastMessage,
-        time,
-      )}
-      onClick={() => props.onSelect(conversation.contact)}
-      sx={rowStyle(props.selected)}
-    >
-      <Avatar
-        sx={{
-          width: 44,
-          height: 44,
-          bgcolor: argbToCss(conversation.avatarColor),
-          color: avatarLetterColour,
-          fontWeight: 600,
-        }}
-      >
-        {avatarLetter(conversation.contact)}
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, minWidth: 0 }}>
-          <Typography
-            noWrap
-            {...isolatedTextProps}
-            sx={{ fontWeight: 600, fontSize: 15, ...isolatedTextStyle }}
-          >
-            {revealBidiControls(conversation.contact)}
-          </Typography>
-          <VerificationIcon status={conversation.verificationStatus} />
-        </Box>
-        {conversation.lastMessage !== '' && (
-          <Typography
-            noWrap
-            data-testid="conversation-preview"
-            {...isolatedTextProps}
-            sx={{
-              fontSize: 13,
-              color: textMuted,
-              ...isolatedTextStyle,
-            }}
-          >
-            {revealBidiControls(conversation.lastMessage)}
-          </Typography>
-        )}
-      </Box>
-      <Box
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-end',
-          gap: 0.5,
-          flexShrink: 0,
-        }}
-      >
-        {time !== undefined && (
-          <Typography sx={{ fontSize: 11, color: textMuted }}>{time}</Typography>
-        )}
-        {badge !== undefined && (
-          <Box
-            data-testid="unread-badge"
-            sx={{
-              minWidth: 20,
-              height: 20,
-              px: 0.75,
-              borderRadius: 10,
-              bgcolor: unreadBadge,
-              color: onUnreadBadge,
-              fontSize: 11,
-              fontWeight: 700,
-              display: 'flex',
-              alignItems: 'center',
-              justifyContent: 'center',
-            }}
-          >
-            {badge}
-          </Box>
-        )}
-      </Box>
-    </ButtonBase>
-  );
-});
-
 /** Says what the field does: it filters the list, it does not look anyone up. */
 export const searchPlaceholder = 'Search conversations';
-
-function BlockedRow(props: { contact: string; selected: boolean; onSelect: () => void }) {
-  return (
-    <ButtonBase
-      data-testid="conversation-row"
-      data-contact={props.contact}
-      data-blocked="true"
-      aria-current={props.selected ? 'true' : undefined}
-      aria-label={`${props.contact}, blocked`}
-      onClick={props.onSelect}
-      sx={rowStyle(props.selected)}
-    >
-      <Avatar sx={{ width: 44, height: 44, bgcolor: blockedAvatar, color: avatarLetterColour }}>
-        {avatarLetter(props.contact)}
-      </Avatar>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography
-          noWrap
-          {...isolatedTextProps}
-          sx={{ fontWeight: 600, fontSize: 15, color: textMuted, ...isolatedTextStyle }}
-        >
-          {revealBidiControls(props.contact)}
-        </Typography>
-        <Typography sx={{ fontSize: 13, color: lightOrange }}>Blocked</Typography>
-      </Box>
-    </ButtonBase>
-  );
-}
 
 export function ConversationListView(props: ConversationListViewProps) {
   const theme = useTheme();
@@ -274,6 +94,7 @@ export function ConversationListView(props: ConversationListViewProps) {
         </Box>
       ) : (
         <PullToRefresh onRefresh={props.onRefresh}>
+          <ConversationRowStyles />
           {shown.map((conversation) => (
             <ConversationRow
               key={conversation.contact}
