@@ -319,8 +319,23 @@ interface EarlyResult {
   readonly envelope?: DecodedEnvelope;
 }
 
+/**
+ * What each row read shows without its session, remembered for the row as read: a page is
+ * looked at several times on its way to the screen, and each look would decode every envelope
+ * again. A row read again (with a cached text, say) is another object.
+ */
+const earlyResults = new WeakMap<StoredMessage, { username: string; result: EarlyResult }>();
+
 /** The cases that need no session: own text, plain text, key material lost, cached plaintext. */
 function textWithoutSession(context: HistoryContext, stored: StoredMessage): EarlyResult {
+  const held = earlyResults.get(stored);
+  if (held?.username === context.currentUsername) return held.result;
+  const result = readWithoutSession(context, stored);
+  earlyResults.set(stored, { username: context.currentUsername, result });
+  return result;
+}
+
+function readWithoutSession(context: HistoryContext, stored: StoredMessage): EarlyResult {
   try {
     const bytes = fromBase64(stored.envelope);
     if (stored.senderUsername === context.currentUsername)

@@ -1,8 +1,6 @@
 // One message of a conversation: the bubble, its labels and notes, time and delivery ticks.
-import { memo } from 'react';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { memo, type CSSProperties } from 'react';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOpenIcon from '@mui/icons-material/LockOpen';
@@ -32,16 +30,43 @@ export interface MessageBubbleProps {
   readonly onDeleteSend?: () => void;
 }
 
+// A long history draws a screenful of bubbles at once and more as it scrolls: their styles are
+// plain inline styles, which cost nothing to work out, instead of styling props that the page
+// computes into classes for every bubble it draws.
+
+/** The theme's body text at a size of its own (what a Typography of that size would draw). */
+function bodyText(theme: Theme, fontSize: number): CSSProperties {
+  const { fontFamily, fontWeight, lineHeight, letterSpacing } = theme.typography.body1;
+  return {
+    margin: 0,
+    fontFamily,
+    fontWeight,
+    lineHeight,
+    letterSpacing,
+    fontSize,
+  } as CSSProperties;
+}
+
 function VerificationLabel({ isVerified }: { readonly isVerified: boolean }) {
+  const theme = useTheme();
   const color = isVerified ? verifiedColor : textMuted;
   const Icon = isVerified ? LockIcon : LockOpenIcon;
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, color, mb: 0.25, ml: 0.5 }}>
-      <Icon sx={{ fontSize: 12 }} />
-      <Typography component="span" sx={{ fontSize: 11, color }}>
+    <div
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        color,
+        marginBottom: 2,
+        marginLeft: 4,
+      }}
+    >
+      <Icon style={{ fontSize: 12 }} />
+      <span style={{ ...bodyText(theme, 11), color }}>
         {isVerified ? 'Verified' : 'Unverified'}
-      </Typography>
-    </Box>
+      </span>
+    </div>
   );
 }
 
@@ -53,14 +78,20 @@ function NotEncryptedLabel({ contact }: { readonly contact: string }) {
   const theme = useTheme();
   const color = theme.palette.warning.main;
   return (
-    <Typography
+    <div
       data-testid="not-encrypted-label"
-      component="div"
-      sx={{ fontSize: 11, fontWeight: 600, color, mb: 0.25, ml: 0.5, maxWidth: '75vw' }}
+      style={{
+        ...bodyText(theme, 11),
+        fontWeight: 600,
+        color,
+        marginBottom: 2,
+        marginLeft: 4,
+        maxWidth: '75vw',
+      }}
     >
       {notEncryptedWarningPrefix}
       <bdi>{revealBidiControls(contact)}</bdi>
-    </Typography>
+    </div>
   );
 }
 
@@ -86,30 +117,27 @@ export const MessageBubble = memo(function MessageBubble({
   const retry = !isOwn && message.decryptionFailed ? onRetry : notSent;
   const unencrypted = !isOwn && message.unencrypted;
   return (
-    <Box
+    <div
       data-testid="message-bubble"
       data-own={isOwn}
-      sx={{
+      style={{
         display: 'flex',
         flexDirection: 'column',
         alignItems: isOwn ? 'flex-end' : 'flex-start',
-        mx: 1.5,
-        mt: continuesGroup ? 0.25 : 1,
-        mb: 0,
+        margin: `${continuesGroup ? 2 : 8}px 12px 0`,
       }}
     >
       {unencrypted && <NotEncryptedLabel contact={message.senderUsername} />}
       {!isOwn && !unencrypted && <VerificationLabel isVerified={isVerified} />}
-      <Box
+      <div
         onClick={retry ? () => retry() : undefined}
         role={retry ? 'button' : undefined}
         tabIndex={retry ? 0 : undefined}
         onKeyDown={retry ? (event) => event.key === 'Enter' && retry() : undefined}
-        sx={{
+        style={{
           maxWidth: '75vw',
-          px: 1.75,
-          py: 1.25,
-          bgcolor: isOwn ? ownBubbleColor : alpha(theme.palette.background.paper, 0.3),
+          padding: '10px 14px',
+          backgroundColor: isOwn ? ownBubbleColor : alpha(theme.palette.background.paper, 0.3),
           // The surface tint is the page colour itself; a faint outline shows the bubble's shape.
           // Text from outside the session gets a dashed warning outline instead.
           border: isOwn
@@ -123,11 +151,11 @@ export const MessageBubble = memo(function MessageBubble({
           overflowWrap: 'anywhere',
         }}
       >
-        <Typography
+        <p
           data-testid="message-text"
           {...isolatedTextProps}
-          sx={{
-            fontSize: 15,
+          style={{
+            ...bodyText(theme, 15),
             lineHeight: 1.4,
             whiteSpace: 'pre-wrap',
             color: isOwn ? onAccent : textColor,
@@ -135,58 +163,55 @@ export const MessageBubble = memo(function MessageBubble({
           }}
         >
           {revealBidiControls(message.text)}
-        </Typography>
+        </p>
         {showKeyLostNote && (
-          <Box sx={{ display: 'flex', gap: 0.5, mt: 0.75, color: textMuted, fontSize: 12 }}>
-            <InfoOutlinedIcon sx={{ fontSize: 14, mt: '1px' }} />
+          <div style={{ display: 'flex', gap: 4, marginTop: 6, color: textMuted, fontSize: 12 }}>
+            <InfoOutlinedIcon style={{ fontSize: 14, marginTop: 1 }} />
             <span>
               {'This message was encrypted for a previous installation of this app \u2014 ask '}
               <bdi>{revealBidiControls(message.senderUsername)}</bdi>
               {' to send a new message.'}
             </span>
-          </Box>
+          </div>
         )}
         {notSent && (
           <NotSentNote reason={message.failureReason} onRetry={notSent} onDelete={onDeleteSend} />
         )}
         {retry && !notSent && (
-          <Box
-            sx={{
+          <div
+            style={{
               display: 'flex',
               alignItems: 'center',
-              gap: 0.5,
-              mt: 0.75,
+              gap: 4,
+              marginTop: 6,
               color: theme.palette.error.main,
               fontSize: 13,
               fontWeight: 600,
             }}
           >
-            <RefreshIcon sx={{ fontSize: 16 }} />
+            <RefreshIcon style={{ fontSize: 16 }} />
             <span>Retry decryption</span>
-          </Box>
+          </div>
         )}
         {(showTime || isOwn) && (
-          <Box
-            sx={{
+          <div
+            style={{
               display: 'flex',
               alignItems: 'center',
               justifyContent: 'flex-end',
-              gap: 0.5,
-              mt: 0.5,
+              gap: 4,
+              marginTop: 4,
             }}
           >
             {showTime && (
-              <Typography
-                component="span"
-                sx={{ fontSize: 11, color: isOwn ? onAccentMuted : textMuted }}
-              >
+              <span style={{ ...bodyText(theme, 11), color: isOwn ? onAccentMuted : textMuted }}>
                 {formatTimestamp(message.timestamp)}
-              </Typography>
+              </span>
             )}
             {isOwn && <StatusIcon status={message.deliveryStatus} />}
-          </Box>
+          </div>
         )}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 });

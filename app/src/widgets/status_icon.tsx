@@ -49,21 +49,21 @@ export function StatusIcon({ status }: { readonly status: DeliveryStatus }) {
       </Box>
     );
   }
+  // On every own bubble of a long history: a plain inline style, nothing to work out per bubble.
   return (
-    <Box
-      component="span"
+    <span
       role="img"
       aria-label={label}
       title={label}
       data-status={status}
-      sx={{
+      style={{
         fontSize: 11,
         lineHeight: '14px',
         color: pill ? onReadTickPill : onAccentMuted,
-        ...(pill && { bgcolor: readTickPill, borderRadius: '7px', px: '4px' }),
+        ...(pill && { backgroundColor: readTickPill, borderRadius: 7, padding: '0 4px' }),
       }}
     >
       {glyph}
-    </Box>
+    </span>
   );
 }
