@@ -12,6 +12,7 @@ import {
 } from './event_rows.ts';
 import { postgresMigrations } from './migrations/postgres.ts';
 import { PostgresListener } from './postgres_listener.ts';
+import { TurnBatch } from './turn_batch.ts';
 import {
   eventRetentionMs,
   queueRefusal,
@@ -40,6 +41,8 @@ export const defaultPoolSize = 20;
 
 // BIGINT columns come back as text; every value stored here fits a double exactly.
 const int = (value: unknown): number => Number(value);
+/** SQLSTATE of a transaction that PostgreSQL ended to break a deadlock. */
+const deadlockDetected = '40P01';
 
 type Log = (line: string) => void;
 
@@ -105,6 +108,20 @@ async function migrate(pool: pg.Pool, log: Log): Promise<void> {
   });
 }
 
+/** What a poll asks of the queue (see pendingMessages). */
+interface PollInput {
+  recipient: string;
+  limit: number;
+  notBefore: number;
+}
+
+/** One delivery or read receipt (see acknowledgeMessage). */
+interface ReceiptInput {
+  recipient: string;
+  id: number;
+  now: number;
+}
+
 export interface PostgresOptions {
   /** Most connections open at once; default defaultPoolSize. */
   poolSize?: number;
@@ -120,6 +137,20 @@ export class PostgresStorage implements Storage {
   private readonly revocationListeners: RevocationListener[] = [];
   /** This process's one listening connection; the notifier hears other processes on it too. */
   readonly listener: PostgresListener;
+  private readonly polls = new TurnBatch((polls: PollInput[]) => this.pendingOfPolls(polls));
+  private readonly acks = new TurnBatch((receipts: ReceiptInput[]) =>
+    this.receiptsOf(
+      'envelope = NULL, delivered_at = coalesce(m.delivered_at, locked.at)',
+      receipts,
+    ),
+  );
+  private readonly reads = new TurnBatch((receipts: ReceiptInput[]) =>
+    this.receiptsOf(
+      `envelope = NULL, delivered_at = coalesce(m.delivered_at, locked.at),
+       read_at = coalesce(m.read_at, locked.at)`,
+      receipts,
+    ),
+  );
 
   private constructor(pool: pg.Pool, log: Log, databaseUrl: string) {
     this.pool = pool;
@@ -486,44 +517,90 @@ export class PostgresStorage implements Storage {
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
-    const rows = await this.rows<{ id: string; sender_username: string; envelope: string }>(
-      `WITH chosen AS (
-         SELECT id, row_number() OVER (PARTITION BY sender_username ORDER BY id) AS turn
-         FROM messages WHERE recipient_username = $1 AND envelope IS NOT NULL
-         ORDER BY turn, id LIMIT $3)
-       SELECT m.id, m.sender_username, m.envelope FROM chosen JOIN messages m ON m.id = chosen.id
-       WHERE m.queued_at >= $2 ORDER BY chosen.turn, chosen.id`,
-      [recipient, notBefore, limit],
-    );
-    return rows.map((row): QueuedMessage => ({
-      id: int(row.id),
-      senderUsername: row.sender_username,
-      envelope: row.envelope,
-    }));
+    return this.polls.add({ recipient, limit, notBefore });
   }
 
-  /** A receipt's update and the sender's receipt event, in one statement. */
-  private async receipt(update: string, recipient: string, id: number, now: number) {
-    const rows = await this.rows<ReceiptRow>(
-      `WITH updated AS (${update} WHERE id = $2 AND recipient_username = $3
-         RETURNING sender_username, delivered_at, read_at),
-       receipt AS (
-         INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
-         SELECT sender_username, $4, $2, $3, delivered_at IS NOT NULL, read_at IS NOT NULL, $1
-         FROM updated)
-       SELECT * FROM updated`,
-      [now, id, recipient, receiptKind],
+  /** The queues of one turn's polls, each ranked as it would be alone, in one statement. */
+  private async pendingOfPolls(polls: PollInput[]): Promise<QueuedMessage[][]> {
+    const rows = await this.rows<{
+      poll: string;
+      id: string;
+      sender_username: string;
+      envelope: string;
+    }>(
+      `SELECT p.poll, q.id, q.sender_username, q.envelope
+       FROM unnest($1::text[], $2::bigint[], $3::int[]) WITH ORDINALITY
+         AS p(recipient, not_before, max_count, poll)
+       CROSS JOIN LATERAL (
+         WITH chosen AS (
+           SELECT id, row_number() OVER (PARTITION BY sender_username ORDER BY id) AS turn
+           FROM messages WHERE recipient_username = p.recipient AND envelope IS NOT NULL
+           ORDER BY turn, id LIMIT p.max_count)
+         SELECT m.id, m.sender_username, m.envelope, chosen.turn
+         FROM chosen JOIN messages m ON m.id = chosen.id
+         WHERE m.queued_at >= p.not_before) q
+       ORDER BY p.poll, q.turn, q.id`,
+      [polls.map((p) => p.recipient), polls.map((p) => p.notBefore), polls.map((p) => p.limit)],
     );
-    return receiptOf(rows[0]);
+    const queues = polls.map((): QueuedMessage[] => []);
+    for (const row of rows) {
+      queues[int(row.poll) - 1].push({
+        id: int(row.id),
+        senderUsername: row.sender_username,
+        envelope: row.envelope,
+      });
+    }
+    return queues;
+  }
+
+  /**
+   * One turn's receipts of one kind: the updates and the senders' receipt events in one
+   * statement. Rows are locked in id order, and a deadlock with another process's batch (which
+   * undoes the whole statement) is run again.
+   */
+  private async receiptsOf(update: string, receipts: ReceiptInput[]): Promise<ReceiptResult[]> {
+    const run = () =>
+      this.rows<ReceiptRow & { id: string; recipient: string }>(
+        `WITH wanted AS (
+           SELECT DISTINCT ON (id, recipient) id, recipient, at
+           FROM unnest($1::bigint[], $2::text[], $3::bigint[]) AS w(id, recipient, at)),
+         locked AS (
+           SELECT m.id, wanted.recipient, wanted.at FROM messages m
+           JOIN wanted ON m.id = wanted.id AND m.recipient_username = wanted.recipient
+           ORDER BY m.id FOR UPDATE OF m),
+         updated AS (
+           UPDATE messages m SET ${update}
+           FROM locked WHERE m.id = locked.id
+           RETURNING m.id, locked.recipient, locked.at, m.sender_username, m.delivered_at,
+             m.read_at),
+         receipt AS (
+           INSERT INTO events (username, kind, message_id, peer, delivered, is_read, created_at)
+           SELECT sender_username, $4, id, recipient, delivered_at IS NOT NULL,
+             read_at IS NOT NULL, at
+           FROM updated)
+         SELECT id, recipient, sender_username, delivered_at, read_at FROM updated`,
+        [
+          receipts.map((r) => r.id),
+          receipts.map((r) => r.recipient),
+          receipts.map((r) => r.now),
+          receiptKind,
+        ],
+      );
+    let rows;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        rows = await run();
+        break;
+      } catch (error) {
+        if ((error as { code?: string }).code !== deadlockDetected || attempt === 3) throw error;
+      }
+    }
+    const found = new Map(rows.map((row) => [`${row.id} ${row.recipient}`, row]));
+    return receipts.map((r) => receiptOf(found.get(`${r.id} ${r.recipient}`)));
   }
 
   async acknowledgeMessage(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    return this.receipt(
-      'UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1)',
-      recipient,
-      id,
-      now,
-    );
+    return this.acks.add({ recipient, id, now });
   }
 
   async discardMessage(recipient: string, id: number): Promise<ReceiptResult> {
@@ -536,13 +613,7 @@ export class PostgresStorage implements Storage {
   }
 
   async markMessageRead(recipient: string, id: number, now: number): Promise<ReceiptResult> {
-    return this.receipt(
-      `UPDATE messages SET envelope = NULL, delivered_at = coalesce(delivered_at, $1),
-         read_at = coalesce(read_at, $1)`,
-      recipient,
-      id,
-      now,
-    );
+    return this.reads.add({ recipient, id, now });
   }
 
   async messageStatuses(sender: string, recipient: string, limit: number) {
