@@ -30,8 +30,6 @@ import {
 
 /** Attempts older than this are of no use to any rate limit. */
 const attemptRetentionMs = 60 * 60 * 1000;
-/** Thrown inside a transaction to undo the queued copy of a repeated send. */
-const alreadyAccepted = new Error('client message id already accepted');
 /** Arbitrary key of the advisory lock that serialises schema upgrades between processes. */
 const migrationLockKey = 0x6b6f7276;
 /** Each process hears every other's token revocations on this channel. */
@@ -108,6 +106,16 @@ async function migrate(pool: pg.Pool, log: Log): Promise<void> {
   });
 }
 
+/** One send (see enqueueMessage). */
+interface SendInput {
+  sender: string;
+  recipient: string;
+  envelope: string;
+  now: number;
+  caps: QueueCaps;
+  clientMessageId?: string;
+}
+
 /** What a poll asks of the queue (see pendingMessages). */
 interface PollInput {
   recipient: string;
@@ -137,6 +145,7 @@ export class PostgresStorage implements Storage {
   private readonly revocationListeners: RevocationListener[] = [];
   /** This process's one listening connection; the notifier hears other processes on it too. */
   readonly listener: PostgresListener;
+  private readonly sends = new TurnBatch((sends: SendInput[]) => this.enqueueAll(sends));
   private readonly polls = new TurnBatch((polls: PollInput[]) => this.pendingOfPolls(polls));
   private readonly acks = new TurnBatch((receipts: ReceiptInput[]) =>
     this.receiptsOf(
@@ -419,105 +428,127 @@ export class PostgresStorage implements Storage {
     caps: QueueCaps,
     clientMessageId?: string,
   ): Promise<EnqueueResult> {
-    if (clientMessageId === undefined) {
-      return this.enqueueWithin(this.pool, sender, recipient, envelope, now, caps);
-    }
-    const accepted = async (): Promise<EnqueueResult | undefined> => {
-      const rows = await this.rows<{ message_id: string }>(
-        'SELECT message_id FROM client_message_ids WHERE sender_username = $1 AND client_message_id = $2',
-        [sender, clientMessageId],
-      );
-      return rows[0] ? { messageId: int(rows[0].message_id), repeated: true } : undefined;
-    };
-    const earlier = await accepted();
-    if (earlier) return earlier;
-    try {
-      return await this.inTransaction(async (client) => {
-        const result = await this.enqueueWithin(client, sender, recipient, envelope, now, caps);
-        if ('refused' in result) return result;
-        // The primary key decides: a concurrent repeat in any process waits for this
-        // transaction, then finds the id taken and undoes its own copy.
-        const claimed = await client.query(
-          this.prepared(
-            `INSERT INTO client_message_ids (sender_username, client_message_id, message_id, accepted_at)
-             VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
-            [sender, clientMessageId, result.messageId, now],
-          ),
-        );
-        if (claimed.rowCount === 0) throw alreadyAccepted;
-        return result;
-      });
-    } catch (error) {
-      if (error !== alreadyAccepted) throw error;
-    }
-    return (await accepted())!;
+    return this.sends.add({ sender, recipient, envelope, now, caps, clientMessageId });
   }
 
-  /** The caps read and the row inserted (or not) by one statement, on the pool or a client. */
-  private async enqueueWithin(
-    on: pg.Pool | pg.PoolClient,
-    sender: string,
-    recipient: string,
-    envelope: string,
-    now: number,
-    caps: QueueCaps,
-  ): Promise<EnqueueResult> {
-    const { rows } = await on.query<{
-      id: string | null;
-      pair: string;
-      total: string;
-      bytes: string;
-      edge: string | null;
-    }>(
-      this.prepared(
-        `WITH usage AS (
-         SELECT coalesce(sum(envelopes) FILTER (WHERE sender_username = $1), 0) AS pair,
-           coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
-         FROM queue_usage WHERE recipient_username = $2),
-       edge AS (
-         SELECT queued_at FROM messages WHERE sender_username = $1 AND recipient_username = $2
-         ORDER BY id DESC LIMIT 1 OFFSET $5),
-       inserted AS (
-         INSERT INTO messages (sender_username, recipient_username, envelope, queued_at)
-         SELECT $1::text, $2::text, $3::text, $4::bigint FROM usage
-         WHERE pair < $6 AND total < $7 AND bytes + length($3::text) <= $8
-           AND NOT EXISTS (SELECT 1 FROM edge WHERE queued_at > $4::bigint - $9)
-         RETURNING id),
-       queued AS (
-         INSERT INTO events (username, kind, message_id, created_at)
-         SELECT $2, $10, id, $4 FROM inserted)
-       SELECT (SELECT id FROM inserted) AS id, pair, total, bytes,
-         (SELECT queued_at FROM edge) AS edge
-       FROM usage`,
+  /**
+   * One turn's sends in one statement: each send's caps read, its id taken from the sequence,
+   * its client message id claimed, its row and the recipient's event inserted. The primary key
+   * of client_message_ids decides between repeats: a concurrent repeat in any process waits for
+   * the statement that claimed the id first, then finds it taken and inserts nothing.
+   */
+  private async enqueueAll(sends: SendInput[]): Promise<EnqueueResult[]> {
+    const column = <T>(pick: (send: SendInput) => T) => sends.map(pick);
+    const rows = await this.retryingDeadlocks(() =>
+      this.rows<{
+        send: string;
+        id: string | null;
+        repeat_of: string | null;
+        pair: string;
+        total: string;
+        bytes: string;
+        edge: string | null;
+      }>(
+        `WITH input AS (
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+             $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY
+           AS i(sender, recipient, envelope, at, client_id, per_pair, per_recipient,
+             bytes_per_recipient, rate_offset, send)),
+         checked AS (
+           SELECT i.*, usage.pair, usage.total, usage.bytes, edge.queued_at AS edge,
+             earlier.message_id AS repeat_of,
+             CASE WHEN earlier.message_id IS NULL AND usage.pair < i.per_pair
+               AND usage.total < i.per_recipient
+               AND usage.bytes + length(i.envelope) <= i.bytes_per_recipient
+               AND NOT coalesce(edge.queued_at > i.at - $10, false)
+             THEN nextval(pg_get_serial_sequence('messages', 'id')) END AS id
+           FROM input i
+           CROSS JOIN LATERAL (
+             SELECT coalesce(sum(envelopes) FILTER (WHERE sender_username = i.sender), 0) AS pair,
+               coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
+             FROM queue_usage WHERE recipient_username = i.recipient) usage
+           LEFT JOIN LATERAL (
+             SELECT queued_at FROM messages
+             WHERE sender_username = i.sender AND recipient_username = i.recipient
+             ORDER BY id DESC LIMIT 1 OFFSET i.rate_offset) edge ON true
+           LEFT JOIN client_message_ids earlier
+             ON earlier.sender_username = i.sender AND earlier.client_message_id = i.client_id),
+         claimed AS (
+           INSERT INTO client_message_ids
+             (sender_username, client_message_id, message_id, accepted_at)
+           SELECT sender, client_id, id, at FROM checked
+           WHERE id IS NOT NULL AND client_id IS NOT NULL
+           ON CONFLICT DO NOTHING
+           RETURNING message_id),
+         kept AS (
+           SELECT * FROM checked WHERE id IS NOT NULL
+             AND (client_id IS NULL OR id IN (SELECT message_id FROM claimed))),
+         inserted AS (
+           INSERT INTO messages (id, sender_username, recipient_username, envelope, queued_at)
+           SELECT id, sender, recipient, envelope, at FROM kept ORDER BY id
+           RETURNING id),
+         queued AS (
+           INSERT INTO events (username, kind, message_id, created_at)
+           SELECT recipient, $11, id, at FROM kept)
+         SELECT c.send, inserted.id, c.repeat_of, c.pair, c.total, c.bytes, c.edge
+         FROM checked c LEFT JOIN inserted ON inserted.id = c.id`,
         [
-          sender,
-          recipient,
-          envelope,
-          now,
-          caps.sendsPerMinute - 1,
-          caps.perPair,
-          caps.perRecipient,
-          caps.bytesPerRecipient,
+          column((send) => send.sender),
+          column((send) => send.recipient),
+          column((send) => send.envelope),
+          column((send) => send.now),
+          column((send) => send.clientMessageId ?? null),
+          column((send) => send.caps.perPair),
+          column((send) => send.caps.perRecipient),
+          column((send) => send.caps.bytesPerRecipient),
+          column((send) => send.caps.sendsPerMinute - 1),
           sendRateWindowMs,
           queuedKind,
         ],
       ),
     );
-    const row = rows[0]!;
-    if (row.id !== null) return { messageId: int(row.id) };
-    const usage = {
-      pair: int(row.pair),
-      total: int(row.total),
-      bytes: int(row.bytes),
-      rateEdgeAt: row.edge === null ? null : int(row.edge),
-    };
-    // Another process's send can fill the last place between the read and the insert; then
-    // the queue counts as full.
-    return { refused: queueRefusal(usage, envelope.length, caps, now) ?? 'recipient_queue_full' };
+    const bySend = new Map(rows.map((row) => [int(row.send), row]));
+    return Promise.all(
+      sends.map(async (send, index): Promise<EnqueueResult> => {
+        const row = bySend.get(index + 1)!;
+        if (row.id !== null) return { messageId: int(row.id) };
+        if (row.repeat_of !== null) return { messageId: int(row.repeat_of), repeated: true };
+        if (send.clientMessageId !== undefined) {
+          // Claimed meanwhile by a concurrent repeat, here or in another process.
+          const claim = await this.rows<{ message_id: string }>(
+            'SELECT message_id FROM client_message_ids WHERE sender_username = $1 AND client_message_id = $2',
+            [send.sender, send.clientMessageId],
+          );
+          if (claim[0]) return { messageId: int(claim[0].message_id), repeated: true };
+        }
+        const usage = {
+          pair: int(row.pair),
+          total: int(row.total),
+          bytes: int(row.bytes),
+          rateEdgeAt: row.edge === null ? null : int(row.edge),
+        };
+        const refused = queueRefusal(usage, send.envelope.length, send.caps, send.now);
+        return { refused: refused ?? 'recipient_queue_full' };
+      }),
+    );
   }
 
   async pendingMessages(recipient: string, limit: number, notBefore: number) {
     return this.polls.add({ recipient, limit, notBefore });
+  }
+
+  /**
+   * Runs a statement that locks rows of several users at once; when PostgreSQL ends it to break
+   * a deadlock with another process's statement (undoing all of it), runs it again.
+   */
+  private async retryingDeadlocks<T>(run: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await run();
+      } catch (error) {
+        if ((error as { code?: string }).code !== deadlockDetected || attempt === 3) throw error;
+      }
+    }
   }
 
   /** The queues of one turn's polls, each ranked as it would be alone, in one statement. */
@@ -555,8 +586,7 @@ export class PostgresStorage implements Storage {
 
   /**
    * One turn's receipts of one kind: the updates and the senders' receipt events in one
-   * statement. Rows are locked in id order, and a deadlock with another process's batch (which
-   * undoes the whole statement) is run again.
+   * statement, rows locked in id order.
    */
   private async receiptsOf(update: string, receipts: ReceiptInput[]): Promise<ReceiptResult[]> {
     const run = () =>
@@ -586,15 +616,7 @@ export class PostgresStorage implements Storage {
           receiptKind,
         ],
       );
-    let rows;
-    for (let attempt = 1; ; attempt++) {
-      try {
-        rows = await run();
-        break;
-      } catch (error) {
-        if ((error as { code?: string }).code !== deadlockDetected || attempt === 3) throw error;
-      }
-    }
+    const rows = await this.retryingDeadlocks(run);
     const found = new Map(rows.map((row) => [`${row.id} ${row.recipient}`, row]));
     return receipts.map((r) => receiptOf(found.get(`${r.id} ${r.recipient}`)));
   }
