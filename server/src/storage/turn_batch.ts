@@ -8,17 +8,20 @@ interface Waiting<I, O> {
 }
 
 /**
- * run receives the turn's inputs in the order they were added and answers one output per input,
- * in the same order. When it fails, every caller of that turn hears the same error.
+ * run receives the inputs in the order they were added and answers one output per input, in
+ * the same order; when it fails, every caller of that batch hears the same error. One batch runs
+ * at a time: what arrives meanwhile is the next batch, so batches grow with the load, and each
+ * sees everything the one before it wrote.
  */
 export class TurnBatch<I, O> {
   private waiting: Waiting<I, O>[] = [];
+  private running = false;
 
   constructor(private readonly run: (inputs: I[]) => Promise<O[]>) {}
 
   add(input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => void this.flush());
+      if (this.waiting.length === 0 && !this.running) setImmediate(() => void this.flush());
       this.waiting.push({ input, resolve, reject });
     });
   }
@@ -26,11 +29,15 @@ export class TurnBatch<I, O> {
   private async flush(): Promise<void> {
     const batch = this.waiting;
     this.waiting = [];
+    this.running = true;
     try {
       const outputs = await this.run(batch.map((item) => item.input));
       batch.forEach((item, index) => item.resolve(outputs[index]));
     } catch (error) {
       for (const item of batch) item.reject(error);
+    } finally {
+      this.running = false;
+      if (this.waiting.length > 0) void this.flush();
     }
   }
 }

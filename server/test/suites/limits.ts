@@ -66,6 +66,31 @@ export function limitSuite(kind: StorageKind): void {
       expect((await send(flooder, victim.name)).status).toBe(429);
     });
 
+    it('holds the caps against sends that all arrive at once, and answers each its own', async () => {
+      const [flooder, victim, friend] = [
+        await relay.newUser(),
+        await relay.newUser(),
+        await relay.newUser(),
+      ];
+      const answers = await Promise.all([
+        ...Array.from({ length: 8 }, () => send(flooder, victim.name)),
+        send(friend, victim.name),
+        send(flooder, friend.name),
+      ]);
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.slice(0, 8).filter((status) => status === 201)).toHaveLength(3);
+      expect(statuses.slice(0, 8).filter((status) => status === 429)).toHaveLength(5);
+      expect(statuses.slice(8)).toEqual([201, 201]);
+      const accepted = answers
+        .filter((answer) => answer.status === 201)
+        .map((answer) => (answer.body as { message_id: number }).message_id);
+      expect(new Set(accepted).size).toBe(5);
+      const queued = (await poll(victim)).map((message) => message.id);
+      expect(queued.sort((a, b) => a - b)).toEqual(
+        accepted.filter((id) => id !== accepted[4]).sort((a, b) => a - b),
+      );
+    });
+
     it.each([
       ['envelopes', 5, 40],
       ['bytes', 3, 84],

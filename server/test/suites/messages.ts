@@ -187,6 +187,35 @@ export function messageSuite(kind: StorageKind): void {
       expect((await poll(bob)).map((m) => m.id)).toEqual([id]);
     });
 
+    it('answers polls and receipts that arrive at once each for its own user', async () => {
+      const [alice, bob, carol] = [
+        await relay.newUser(),
+        await relay.newUser(),
+        await relay.newUser(),
+      ];
+      const [first, second] = [await send(alice, bob.name), await send(alice, bob.name)];
+      const forCarol = await send(alice, carol.name);
+      const [bobs, carols] = await Promise.all([poll(bob), poll(carol)]);
+      expect(bobs.map((m) => m.id)).toEqual([first, second]);
+      expect(carols.map((m) => m.id)).toEqual([forCarol]);
+      const receipts = await Promise.all([
+        receipt(bob, first, 'ack'),
+        receipt(carol, first, 'ack'),
+        receipt(bob, second, 'read'),
+        receipt(carol, forCarol, 'ack'),
+        receipt(bob, first, 'ack'),
+      ]);
+      expect(receipts.map((answer) => answer.status)).toEqual([200, 404, 200, 200, 200]);
+      expect(await status(alice, bob.name)).toEqual([
+        { message_id: first, delivery_acknowledged: true, is_read: false },
+        { message_id: second, delivery_acknowledged: true, is_read: true },
+      ]);
+      expect(await status(alice, carol.name)).toEqual([
+        { message_id: forCarol, delivery_acknowledged: true, is_read: false },
+      ]);
+      expect(await Promise.all([poll(bob), poll(carol)])).toEqual([[], []]);
+    });
+
     it.each([
       ['abc', 422],
       ['1.5', 422],
