@@ -12,6 +12,11 @@ export const INDEXES: readonly string[] = [
   // query that uses it.
   'CREATE INDEX IF NOT EXISTS messages_sender_unopened ON messages (sender_username, received_at) ' +
     'WHERE plaintext IS NULL AND (key_material_lost IS NULL OR key_material_lost = 0)',
+  // Unread rows only, by sender: the list's unread counts and the ids for read receipts read as
+  // many entries as there are unread messages, not a page of every conversation. Its condition
+  // is repeated word for word by the queries that use it.
+  'CREATE INDEX IF NOT EXISTS messages_sender_unread ON messages (sender_username, is_read) ' +
+    'WHERE is_read = 0 OR is_read IS NULL',
   // The sent side of a history and of the newest entry; delivery status of one recipient.
   'CREATE INDEX IF NOT EXISTS outgoing_recipient_created ' +
     'ON outgoing_messages (recipient_username, created_at)',

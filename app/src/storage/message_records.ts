@@ -278,12 +278,13 @@ export async function getUnreadCountForContact(db: SqlExecutor, contact: string)
 }
 
 // The distinct senders by one index seek each (a loose index scan), instead of grouping every
-// stored message: a long history has many rows but few senders.
+// stored message: a long history has many rows but few senders. The seeks go through the index
+// of the conversations' newest entries, whose pages the list reads anyway.
 const UNCONTACTED_SENDERS_SQL =
   'WITH RECURSIVE senders(name) AS (' +
   'SELECT MIN(sender_username) FROM messages ' +
-  'UNION ALL SELECT (SELECT MIN(sender_username) FROM messages ' +
-  'WHERE sender_username > senders.name) FROM senders WHERE senders.name IS NOT NULL) ' +
+  'UNION ALL SELECT (SELECT sender_username FROM messages WHERE sender_username > senders.name ' +
+  'ORDER BY sender_username, received_at LIMIT 1) FROM senders WHERE senders.name IS NOT NULL) ' +
   'SELECT name AS sender_username FROM senders ' +
   'WHERE name IS NOT NULL AND name NOT IN (SELECT contact FROM sessions WHERE ' +
   // A removed contact's row keeps its ratchet with the identity key set to null: not a contact.
@@ -330,14 +331,10 @@ const NEWEST_ENTRIES_SQL =
   '(SELECT id FROM outbox WHERE recipient_username = names.name ' +
   'ORDER BY created_at DESC, id DESC LIMIT 1)';
 
-// The two unread forms as two index ranges: with the OR inside one condition, each sender's read
-// rows would be stepped through as well.
+// Through the partial index of unread rows, whose condition UNREAD repeats.
 const UNREAD_COUNTS_SQL =
   'WITH names(name) AS (SELECT DISTINCT value FROM json_each(?)) ' +
-  'SELECT sender_username, COUNT(*) AS cnt FROM (' +
-  'SELECT sender_username FROM messages WHERE sender_username IN names AND is_read = 0 ' +
-  'UNION ALL ' +
-  'SELECT sender_username FROM messages WHERE sender_username IN names AND is_read IS NULL) ' +
+  `SELECT sender_username, COUNT(*) AS cnt FROM messages WHERE sender_username IN names AND ${UNREAD} ` +
   'GROUP BY sender_username';
 
 /** Whether `a` comes before `b` in a history (newest first). */

@@ -44,9 +44,11 @@ describe('a long history', () => {
       const plan = sqlite3(store.currentPath, `EXPLAIN QUERY PLAN ${text}`);
       expect(plan, text).not.toMatch(/SCAN (messages|outgoing_messages)\b/);
       expect(plan, text).toMatch(/USING (COVERING )?INDEX (messages_|outgoing_)/);
-      // Only the partial index skips the opened rows of a long history.
+      // Only the partial indexes skip the opened, or the read, rows of a long history.
       if (text.includes('plaintext IS NULL'))
         expect(plan, text).toMatch(/messages_sender_unopened/);
+      if (text.includes('(is_read = 0 OR is_read IS NULL)'))
+        expect(plan, text).toMatch(/messages_sender_unread/);
     }
   });
 
@@ -58,7 +60,8 @@ describe('a long history', () => {
     sqlite3(
       file,
       'DROP INDEX messages_sender_received; DROP INDEX messages_sender_read; ' +
-        'DROP INDEX messages_sender_unopened; DROP INDEX outgoing_recipient_created',
+        'DROP INDEX messages_sender_unopened; DROP INDEX messages_sender_unread; ' +
+        'DROP INDEX outgoing_recipient_created',
     );
     const store = await openStore(fixture);
     const indexes = sqlite3(
@@ -69,6 +72,7 @@ describe('a long history', () => {
       'messages_sender_read',
       'messages_sender_received',
       'messages_sender_unopened',
+      'messages_sender_unread',
       'outgoing_recipient_created',
     ]);
     expect((await store.getMessages('bob', 10)).map((entry) => entry.envelope)).toEqual(['kept']);

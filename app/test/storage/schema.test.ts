@@ -57,6 +57,7 @@ describe('a new store file', () => {
       'messages:messages_sender_read',
       'messages:messages_sender_received',
       'messages:messages_sender_unopened',
+      'messages:messages_sender_unread',
       'outgoing_messages:outgoing_recipient_created',
     ]);
   });
