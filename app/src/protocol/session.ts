@@ -14,7 +14,7 @@ import {
   initSession,
   type JsonObject,
   type RatchetMessage,
-  type RatchetState,
+  RatchetState,
 } from './ratchet.ts';
 import { sessionQueue } from './contact_queue.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from './x3dh.ts';
@@ -255,25 +255,25 @@ export async function decryptRunNow(
   const row = await store.loadSession(contact);
   const opened: Uint8Array[] = [];
   if (!row) return { opened };
-  let current: JsonObject = row;
+  // Decoded once and encoded once: each message of the run starts from a copy of the state the
+  // one before it left, not from a stored form encoded and decoded again for every message.
+  let current = decodeRow(contact, row);
+  if (!current) return { opened };
   for (const message of messages) {
-    const result = await openOnState(contact, current, message);
+    const result = await openFrom(contact, current, message);
     if (!result || !accept(result.plaintext)) break;
-    current = encodeStatePreservingMetadata(result.state, row);
+    current = result.state;
     opened.push(result.plaintext);
   }
-  return opened.length > 0 ? { opened, session: current } : { opened };
+  return opened.length > 0
+    ? { opened, session: encodeStatePreservingMetadata(current, row) }
+    : { opened };
 }
 
-/** One message on the session `row` holds; the state it leaves, or null when it does not open. */
-async function openOnState(
-  contact: string,
-  row: JsonObject,
-  { ciphertextWithTag, counter, ratchetKey }: ReceivedCiphertext,
-): Promise<{ plaintext: Uint8Array; state: RatchetState } | null> {
-  let state: RatchetState;
+/** The state a session row holds; null (logged) when the row cannot be decoded. */
+function decodeRow(contact: string, row: JsonObject): RatchetState | null {
   try {
-    state = decodeState(row);
+    return decodeState(row);
   } catch (error) {
     log(
       contact,
@@ -281,6 +281,29 @@ async function openOnState(
     );
     return null;
   }
+}
+
+/** A working copy: an attempt changes the state it runs on, and may still fail. */
+function copyState(state: RatchetState): RatchetState {
+  return new RatchetState({ ...state, skippedMessageKeys: new Map(state.skippedMessageKeys) });
+}
+
+/** One message on the session `row` holds; the state it leaves, or null when it does not open. */
+async function openOnState(
+  contact: string,
+  row: JsonObject,
+  message: ReceivedCiphertext,
+): Promise<{ plaintext: Uint8Array; state: RatchetState } | null> {
+  const start = decodeRow(contact, row);
+  return start ? openFrom(contact, start, message) : null;
+}
+
+/** One message on a copy of `start`, which stays as it is. */
+async function openFrom(
+  contact: string,
+  start: RatchetState,
+  { ciphertextWithTag, counter, ratchetKey }: ReceivedCiphertext,
+): Promise<{ plaintext: Uint8Array; state: RatchetState } | null> {
   if (!(ciphertextWithTag instanceof Uint8Array) || ciphertextWithTag.length < GCM_TAG_LENGTH)
     return null;
   const split = ciphertextWithTag.length - GCM_TAG_LENGTH;
@@ -290,6 +313,7 @@ async function openOnState(
     counter,
     ratchetKey,
   };
+  let state = copyState(start);
   let first: { plaintext: Uint8Array | null; before: number };
   try {
     first = await attemptDecrypt(state, header);
@@ -299,9 +323,9 @@ async function openOnState(
   }
   if (!first.plaintext) {
     if (first.before >= counter) return null;
-    // A ratchet jump: once more from the stored row.
+    // A ratchet jump: once more from the state as it was.
     try {
-      state = decodeState(row);
+      state = copyState(start);
       const second = await attemptDecrypt(state, header);
       if (!second.plaintext) return null;
       first = second;

@@ -53,8 +53,19 @@ export function useArrivalNotices(chat: ChatProvider, settings: SettingsProvider
     if (!ask) return;
     const notifications = platform().notifications;
     if (notifications.permission() !== 'default') return;
-    void settings.set('notificationsAsked', true);
-    void notifications.requestPermission();
+    // After the frame that shows the history: noting the ask redraws the screen and writes to
+    // the store, and neither should hold up the conversation's first frame.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        void settings.set('notificationsAsked', true);
+        void notifications.requestPermission();
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
   }, [ask, settings]);
 
   useEffect(
