@@ -5,7 +5,7 @@ import { buildApp } from './app.ts';
 import { LocalNotifier, type Notifier } from './notifier/notifier.ts';
 import { PostgresNotifier } from './notifier/postgres_notifier.ts';
 import { PostgresStorage } from './storage/postgres.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
+import { openSqliteThread } from './storage/sqlite_thread.ts';
 import type { Storage } from './storage/storage.ts';
 
 export interface RelayOptions {
@@ -44,7 +44,7 @@ export async function openStorage(options: {
   databaseUrl?: string;
 }): Promise<Storage> {
   if (options.databaseUrl) return PostgresStorage.open(options.databaseUrl);
-  return SqliteStorage.open(options.dataDir ?? 'data');
+  return openSqliteThread(options.dataDir ?? 'data');
 }
 
 /**

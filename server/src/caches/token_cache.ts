@@ -33,7 +33,7 @@ export class TokenCache {
 
   /** The user of an unexpired token, or null. */
   async username(tokenHash: string, now: number): Promise<string | null> {
-    if (this.entries.has(tokenHash)) this.storage.noticeRevocations();
+    if (this.entries.has(tokenHash)) await this.storage.noticeRevocations();
     const cached = this.entries.get(tokenHash);
     if (cached && cached.until > performance.now() && cached.owner.expiresAt > now) {
       return cached.owner.username;

@@ -294,7 +294,7 @@ export class PostgresStorage implements Storage {
     return this.listener.listening;
   }
 
-  noticeRevocations(): void {
+  async noticeRevocations(): Promise<void> {
     // Other processes' revocations arrive by NOTIFY.
   }
 

@@ -183,7 +183,7 @@ export class SqliteStorage implements Storage {
     return true;
   }
 
-  noticeRevocations(): void {
+  async noticeRevocations(): Promise<void> {
     const version = this.dataVersion.get();
     if (version === this.seenVersion) return;
     this.seenVersion = version;

@@ -135,8 +135,11 @@ export interface Storage {
   watchRevocations(listener: RevocationListener): Promise<void>;
   /** False while revocations made by other processes may go unheard (no listening connection). */
   hearsRevocations(): boolean;
-  /** Tells the listeners at once of what other processes may have revoked, where that is polled. */
-  noticeRevocations(): void;
+  /**
+   * Tells the listeners of what other processes may have revoked, where that is polled; they
+   * have heard it when this resolves.
+   */
+  noticeRevocations(): Promise<void>;
 
   /**
    * Records one attempt in bucket when fewer than limit were recorded in the window ending now;

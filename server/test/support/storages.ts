@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { openNotifier } from '../../src/relay.ts';
+import { openNotifier, openStorage } from '../../src/relay.ts';
 import type { Notifier } from '../../src/notifier/notifier.ts';
 import { PostgresStorage } from '../../src/storage/postgres.ts';
-import { SqliteStorage, sqliteFileName } from '../../src/storage/sqlite.ts';
+import { sqliteFileName } from '../../src/storage/sqlite.ts';
 import type { Storage } from '../../src/storage/storage.ts';
 
 export type StorageKind = 'sqlite' | 'postgres';
@@ -34,7 +34,8 @@ export async function createTestDatabase(kind: StorageKind): Promise<TestDatabas
     const dataDir = mkdtempSync(path.join(tmpdir(), 'korvel-relay-'));
     return {
       kind,
-      open: async () => SqliteStorage.open(dataDir),
+      // As the relay runs it: on its own thread.
+      open: () => openStorage({ dataDir }),
       openNotifier: openNotifier,
       async query(sql, args = []) {
         const db = new Database(path.join(dataDir, sqliteFileName), { readonly: true });

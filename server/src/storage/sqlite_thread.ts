@@ -1,0 +1,127 @@
+// SQLite storage run on a worker thread, so that its statements and commits (each a sync to the
+// disk) no longer hold up the thread that parses and answers requests.
+import { Worker } from 'node:worker_threads';
+import type { RevocationListener, Storage } from './storage.ts';
+
+/** The methods that cross the thread: every one of Storage's that answers with a promise. */
+type ForwardedMethod = {
+  [K in keyof Storage]: Storage[K] extends (...args: never[]) => Promise<unknown> ? K : never;
+}[keyof Storage];
+
+export interface ToStorageThread {
+  id: number;
+  method: ForwardedMethod;
+  args: unknown[];
+}
+
+export type FromStorageThread =
+  | { type: 'ready' }
+  | { type: 'failed'; message: string }
+  | { type: 'answer'; id: number; value: unknown }
+  | { type: 'error'; id: number; message: string }
+  | { type: 'revoked'; revoked: string[] | 'all' };
+
+/** Listed so that the compiler notices a Storage method that is not forwarded. */
+const forwarded: Record<Exclude<ForwardedMethod, 'watchRevocations' | 'close'>, true> = {
+  createUser: true,
+  passwordHashOf: true,
+  userExists: true,
+  saveToken: true,
+  tokenOwner: true,
+  revokeToken: true,
+  noticeRevocations: true,
+  takeRateLimit: true,
+  refundRateLimit: true,
+  countAttempts: true,
+  recordAttempts: true,
+  saveKeyBundle: true,
+  keyBundleOf: true,
+  takeOneTimePreKey: true,
+  oneTimePreKeyCount: true,
+  enqueueMessage: true,
+  pendingMessages: true,
+  acknowledgeMessage: true,
+  discardMessage: true,
+  markMessageRead: true,
+  messageStatuses: true,
+  addEvent: true,
+  eventsSince: true,
+  purgeTypingNotices: true,
+  recordPoll: true,
+  recordPolls: true,
+  lastPollAt: true,
+  purgeExpired: true,
+};
+
+/** Opens the database in dataDir on a new thread; resolves once its schema is up to date. */
+export async function openSqliteThread(dataDir: string): Promise<Storage> {
+  // The worker is TypeScript like the rest of the relay: it loads itself through tsx.
+  const entry = JSON.stringify(new URL('./sqlite_worker.ts', import.meta.url).href);
+  const worker = new Worker(
+    `import('tsx/esm/api').then(({ register }) => { register(); return import(${entry}); })`,
+    { eval: true, workerData: { dataDir } },
+  );
+  const answers = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (e: Error) => void }
+  >();
+  const listeners: RevocationListener[] = [];
+  let nextId = 0;
+  let ended: Error | null = null;
+
+  const ready = new Promise<void>((resolve, reject) => {
+    worker.on('message', (message: FromStorageThread) => {
+      switch (message.type) {
+        case 'ready':
+          return resolve();
+        case 'failed':
+          return reject(new Error(message.message));
+        case 'revoked':
+          for (const listener of listeners) listener(message.revoked);
+          return;
+        case 'answer':
+        case 'error': {
+          const waiting = answers.get(message.id);
+          answers.delete(message.id);
+          if (message.type === 'answer') waiting?.resolve(message.value);
+          else waiting?.reject(new Error(message.message));
+        }
+      }
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      ended = new Error(`storage thread ended (${code})`);
+      reject(ended);
+      for (const waiting of answers.values()) waiting.reject(ended);
+      answers.clear();
+    });
+  });
+  await ready;
+
+  const call = (method: ForwardedMethod, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      if (ended) return reject(ended);
+      const id = nextId++;
+      answers.set(id, { resolve, reject });
+      worker.postMessage({ id, method, args } satisfies ToStorageThread);
+    });
+  const methods = Object.fromEntries(
+    Object.keys(forwarded).map((method) => [
+      method,
+      (...args: unknown[]) => call(method as ForwardedMethod, args),
+    ]),
+  ) as Pick<Storage, keyof typeof forwarded>;
+
+  return {
+    ...methods,
+    async watchRevocations(listener) {
+      listeners.push(listener);
+    },
+    // Other processes on the file are noticed through its data version before a token is used.
+    hearsRevocations: () => true,
+    async close() {
+      if (!ended) await call('close', []);
+      await worker.terminate();
+    },
+  };
+}
