@@ -145,7 +145,11 @@ export class PostgresStorage implements Storage {
   private readonly revocationListeners: RevocationListener[] = [];
   /** This process's one listening connection; the notifier hears other processes on it too. */
   readonly listener: PostgresListener;
-  private readonly sends = new TurnBatch((sends: SendInput[]) => this.enqueueAll(sends));
+  /** A statement reads each recipient's caps once, before its inserts: one send each. */
+  private readonly sends = new TurnBatch(
+    (sends: SendInput[]) => this.enqueueAll(sends),
+    (send) => send.recipient,
+  );
   private readonly polls = new TurnBatch((polls: PollInput[]) => this.pendingOfPolls(polls));
   private readonly acks = new TurnBatch((receipts: ReceiptInput[]) =>
     this.receiptsOf(
@@ -432,34 +436,13 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * One turn's sends, in as few statements as caps allow: a statement reads each recipient's
-   * caps once, before any of its inserts, so it holds at most one send per recipient; a second
-   * send to the same recipient goes in the next statement, and sees the first.
-   */
-  private async enqueueAll(sends: SendInput[]): Promise<EnqueueResult[]> {
-    const rounds: number[][] = [];
-    const perRecipient = new Map<string, number>();
-    sends.forEach((send, index) => {
-      const round = perRecipient.get(send.recipient) ?? 0;
-      perRecipient.set(send.recipient, round + 1);
-      (rounds[round] ??= []).push(index);
-    });
-    const results: EnqueueResult[] = [];
-    for (const round of rounds) {
-      const answers = await this.enqueueRound(round.map((index) => sends[index]));
-      round.forEach((index, k) => (results[index] = answers[k]));
-    }
-    return results;
-  }
-
-  /**
    * Sends to distinct recipients in one statement: each send's caps read, its id taken from the
    * sequence, its client message id claimed, its row and the recipient's event inserted. The
    * primary key of client_message_ids decides between repeats: a concurrent repeat in any
    * process waits for the statement that claimed the id first, then finds it taken and inserts
    * nothing.
    */
-  private async enqueueRound(sends: SendInput[]): Promise<EnqueueResult[]> {
+  private async enqueueAll(sends: SendInput[]): Promise<EnqueueResult[]> {
     const column = <T>(pick: (send: SendInput) => T) => sends.map(pick);
     const rows = await this.retryingDeadlocks(() =>
       this.rows<{

@@ -11,13 +11,18 @@ interface Waiting<I, O> {
  * run receives the inputs in the order they were added and answers one output per input, in
  * the same order; when it fails, every caller of that batch hears the same error. One batch runs
  * at a time: what arrives meanwhile is the next batch, so batches grow with the load, and each
- * sees everything the one before it wrote.
+ * sees everything the one before it wrote. With keyOf, a batch takes at most one input per key;
+ * the others wait, in order, for the batches after it, so many calls for one key hold up no
+ * other key's calls for longer than one batch.
  */
 export class TurnBatch<I, O> {
   private waiting: Waiting<I, O>[] = [];
   private running = false;
 
-  constructor(private readonly run: (inputs: I[]) => Promise<O[]>) {}
+  constructor(
+    private readonly run: (inputs: I[]) => Promise<O[]>,
+    private readonly keyOf?: (input: I) => string,
+  ) {}
 
   add(input: I): Promise<O> {
     return new Promise<O>((resolve, reject) => {
@@ -26,9 +31,26 @@ export class TurnBatch<I, O> {
     });
   }
 
+  private takeBatch(): Waiting<I, O>[] {
+    const { keyOf } = this;
+    if (!keyOf) return this.waiting.splice(0);
+    const keys = new Set<string>();
+    const batch: Waiting<I, O>[] = [];
+    const later: Waiting<I, O>[] = [];
+    for (const item of this.waiting) {
+      const key = keyOf(item.input);
+      if (keys.has(key)) later.push(item);
+      else {
+        keys.add(key);
+        batch.push(item);
+      }
+    }
+    this.waiting = later;
+    return batch;
+  }
+
   private async flush(): Promise<void> {
-    const batch = this.waiting;
-    this.waiting = [];
+    const batch = this.takeBatch();
     this.running = true;
     try {
       const outputs = await this.run(batch.map((item) => item.input));
