@@ -54,13 +54,21 @@ async function buildSeedPage(appDir: string, port: number): Promise<void> {
 
 // Page scripts are sent as text: the bench runner's transform would add helpers the page does
 // not have. This one notes, per frame from the document's start, when the chat screen and its
-// 100 rows first show, and keeps every long task.
+// 100 rows first show, and keeps every long task and every long frame (50 ms or more) with the
+// time its scripts ran in it.
 const watchScript = `
   window.benchMarks = {};
   window.longTasks = [];
+  window.longFrames = [];
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const script = entry.scripts.reduce((sum, run) => sum + run.duration, 0);
+      window.longFrames.push({ start: entry.startTime, duration: entry.duration, script });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: true });
   const watch = () => {
     const marks = window.benchMarks;
     if (marks.chatScreen === undefined && document.querySelector('[data-testid="chat-screen"]')) marks.chatScreen = performance.now();
@@ -92,6 +100,8 @@ interface Figures {
   scrollMs: number;
   scrollLongestTask: number;
   scrollLongTasks: number;
+  scrollFrameScript: number;
+  scrollLongFrames: number;
   scrollWorstFrame: number;
 }
 
@@ -168,6 +178,8 @@ async function measure(
       scrollMs: 0,
       scrollLongestTask: 0,
       scrollLongTasks: 0,
+      scrollFrameScript: 0,
+      scrollLongFrames: 0,
       scrollWorstFrame: 0,
     };
     for (let round = 0; round < rounds; round++) {
@@ -212,7 +224,13 @@ async function scrollUp(page: Page, longest: number) {
   return page.evaluate<
     Pick<
       Figures,
-      'scrolled' | 'scrollMs' | 'scrollLongestTask' | 'scrollLongTasks' | 'scrollWorstFrame'
+      | 'scrolled'
+      | 'scrollMs'
+      | 'scrollLongestTask'
+      | 'scrollLongTasks'
+      | 'scrollFrameScript'
+      | 'scrollLongFrames'
+      | 'scrollWorstFrame'
     >
   >(`(async () => {
     const list = document.querySelector('[data-testid="message-list"]');
@@ -232,12 +250,18 @@ async function scrollUp(page: Page, longest: number) {
       };
       requestAnimationFrame(step);
     });
+    const end = performance.now();
+    // Long frames are reported once they end: one more frame brings the last of them in.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const tasks = window.longTasks.filter((task) => task.start >= start);
+    const frames = window.longFrames.filter((frame) => frame.start >= start && frame.start < end);
     return {
       scrolled: ${scrolled},
-      scrollMs: performance.now() - start,
+      scrollMs: end - start,
       scrollLongestTask: Math.max(0, ...tasks.map((task) => task.duration)),
       scrollLongTasks: tasks.length,
+      scrollFrameScript: Math.max(0, ...frames.map((frame) => frame.script)),
+      scrollLongFrames: frames.length,
       scrollWorstFrame: worstFrame,
     };
   })()`);
@@ -275,7 +299,13 @@ function printTable(results: ReadonlyMap<number, Figures>): void {
   );
   line('scroll up: messages scrolled through', (f) => f.scrolled, '-');
   line(
-    '  longest task of script while scrolling (ms)',
+    '  most script in one frame of 50 ms or more while scrolling (ms)',
+    (f) => f.scrollFrameScript,
+    `${ceilings.scrollTaskMs}`,
+  );
+  line('  frames of 50 ms or more while scrolling', (f) => f.scrollLongFrames, '-');
+  line(
+    '  longest task while scrolling (ms; 0: none of 50 or more)',
     (f) => f.scrollLongestTask,
     `${ceilings.scrollTaskMs}`,
   );

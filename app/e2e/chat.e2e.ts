@@ -138,7 +138,10 @@ describe('two users', () => {
     await field.press('Enter');
     await expect.poll(() => field.inputValue()).toBe('');
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
-    await alice.page.getByText('hello bob\nsecond line', { exact: true }).waitFor();
+    await alice.page
+      .getByTestId('message-list')
+      .getByText('hello bob\nsecond line', { exact: true })
+      .waitFor();
     await expect.poll(() => lastOwnStatus(alice.page).getAttribute('data-status')).toBe('sent');
 
     // Bob's next poll (every 3 s) brings it: the row shows the preview and an unread badge.
@@ -157,7 +160,11 @@ describe('two users', () => {
     }));
 
     await openConversation(bob.page, aliceName);
-    await bob.page.getByText('hello bob\nsecond line', { exact: true }).waitFor();
+    // In the history itself: the row's preview says the same.
+    await bob.page
+      .getByTestId('message-list')
+      .getByText('hello bob\nsecond line', { exact: true })
+      .waitFor();
     await expect.poll(() => bobRow.getByTestId('unread-badge').count()).toBe(0);
     await expect
       .poll(() => lastOwnStatus(alice.page).getAttribute('data-status'), { timeout: 40_000 })

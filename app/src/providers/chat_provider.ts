@@ -35,6 +35,8 @@ import {
 import { Observable } from './observable.ts';
 import { Outbox } from './outbox.ts';
 
+/** How long a conversation opened waits for its history before it is drawn without it. */
+const selectionAloneAfterMs = 80;
 /** How long after a page is shown the page above it starts decrypting: after the first paint. */
 const decryptAheadDelayMs = 100;
 /** Base period of the message poll loop. */
@@ -400,11 +402,23 @@ export class ChatProvider extends Observable {
     // The history is drawn first: marking it read and the receipts write to the store (and a
     // receipt first tries the message's decryption), so they follow the load instead of
     // queueing ahead of it. By then the page's texts are cached and the receipts' checks cheap.
-    void this.loadMessages(contact).finally(() => this.#markConversationRead(contact));
-    void refreshPresenceFor(this.#host, contact);
-    // The selection is drawn in the next task, once the history's reads are on their way: the
-    // store answers them while the screen draws the conversation's frame, instead of after.
-    setTimeout(() => this.#notify(), 0);
+    // The contact's presence follows too: its answer redraws the screen.
+    void this.loadMessages(contact).finally(() => {
+      this.#markConversationRead(contact);
+      void refreshPresenceFor(this.#host, contact);
+    });
+    if (this.#state.messagesByContact.has(contact)) {
+      this.#notify();
+      return;
+    }
+    // A history not held yet is drawn together with the conversation, not after an empty frame
+    // of it: the screen then draws once, and the store's answers and the decryption are not held
+    // up by that frame. A history slower than a moment gets its frame first.
+    setTimeout(() => {
+      if (this.#state.selectedContact === contact && !this.#state.messagesByContact.has(contact)) {
+        this.#notify();
+      }
+    }, selectionAloneAfterMs);
   }
 
   /** Marks the contact's messages read in the store and sends read receipts for them. */

@@ -1,6 +1,6 @@
 // The signed-in user's main screen: observes the chat and auth state holders, runs the send,
 // retry and logout flows and follows the app's lifecycle; the layout is ChatScreenView's.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { platform } from '../platform/platform.ts';
@@ -61,6 +61,10 @@ export function ChatScreen() {
       stopListening();
     };
   }, [auth, chat, stillShown]);
+
+  // The list observes the chat state itself: one element for the screen's lifetime, so a redraw
+  // of the screen (an open conversation's change, say) does not redraw every row with it.
+  const conversationList = useMemo(() => <ConversationList />, []);
 
   const contact = chat.selectedContact;
   // While a contact is selected, system back returns to the list instead of leaving.
@@ -134,6 +138,7 @@ export function ChatScreen() {
           showSafetyBanner: chat.safetyNumberChangedFor(contact) && !safetyBannerDismissed,
           isOffline: chat.isOffline,
           messages: chat.messagesByContact.get(contact) ?? [],
+          isHistoryLoading: !chat.messagesByContact.has(contact) && !chat.isBlocked(contact),
           newMessagesMarkerId,
           isTyping: chat.isTyping(contact),
           onBack: () => chat.deselectContact(),
@@ -161,7 +166,7 @@ export function ChatScreen() {
       <ChatScreenView
         ownUsername={auth.username ?? ''}
         isOffline={chat.isOffline}
-        conversationList={<ConversationList />}
+        conversationList={conversationList}
         panel={panel}
         onLogout={() => void logout()}
         overlay={

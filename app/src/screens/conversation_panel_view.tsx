@@ -27,6 +27,8 @@ export interface ConversationPanelProps extends ChatHeaderProps {
   readonly showSafetyBanner: boolean;
   readonly isOffline: boolean;
   readonly messages: readonly ChatMessage[];
+  /** The history is still being read: no "No messages yet" for a history not known yet. */
+  readonly isHistoryLoading?: boolean;
   /** The first message that was unread when the conversation was opened. */
   readonly newMessagesMarkerId?: string;
   readonly isTyping: boolean;
@@ -165,7 +167,9 @@ export function ConversationPanel(props: ConversationPanelProps) {
             />
           )}
           <OfflineBanner isOffline={props.isOffline} />
-          {props.messages.length === 0 ? (
+          {props.messages.length === 0 && props.isHistoryLoading ? (
+            <Box sx={{ flex: 1 }} />
+          ) : props.messages.length === 0 ? (
             <CentredNotice
               icon={<ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />}
               title="No messages yet"
