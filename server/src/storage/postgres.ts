@@ -145,10 +145,13 @@ export class PostgresStorage implements Storage {
   private readonly revocationListeners: RevocationListener[] = [];
   /** This process's one listening connection; the notifier hears other processes on it too. */
   readonly listener: PostgresListener;
-  /** A statement reads each recipient's caps once, before its inserts: one send each. */
+  /**
+   * A statement reads the caps before its inserts: one send per sender and recipient each, and
+   * the sends to one recipient ahead of a send in the statement count against its queue.
+   */
   private readonly sends = new TurnBatch(
     (sends: SendInput[]) => this.enqueueAll(sends),
-    (send) => send.recipient,
+    (send) => `${send.sender} ${send.recipient}`,
   );
   private readonly polls = new TurnBatch((polls: PollInput[]) => this.pendingOfPolls(polls));
   private readonly acks = new TurnBatch((receipts: ReceiptInput[]) =>
@@ -436,7 +439,7 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Sends to distinct recipients in one statement: each send's caps read, its id taken from the
+   * Sends of distinct senders and recipients in one statement: each send's caps read, its id taken from the
    * sequence, its client message id claimed, its row and the recipient's event inserted. The
    * primary key of client_message_ids decides between repeats: a concurrent repeat in any
    * process waits for the statement that claimed the id first, then finds it taken and inserts
@@ -455,10 +458,14 @@ export class PostgresStorage implements Storage {
         edge: string | null;
       }>(
         `WITH input AS (
-           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
+           SELECT *, count(*) OVER ahead AS ahead_count,
+             coalesce(sum(length(envelope)) OVER ahead, 0) AS ahead_bytes
+           FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[],
              $6::bigint[], $7::bigint[], $8::bigint[], $9::bigint[]) WITH ORDINALITY
            AS i(sender, recipient, envelope, at, client_id, per_pair, per_recipient,
-             bytes_per_recipient, rate_offset, send)),
+             bytes_per_recipient, rate_offset, send)
+           WINDOW ahead AS (PARTITION BY recipient ORDER BY send
+             ROWS BETWEEN UNBOUNDED PRECEDING AND 1 PRECEDING)),
          checked AS (
            SELECT i.*, usage.pair, usage.total, usage.bytes, edge.queued_at AS edge,
              earlier.message_id AS repeat_of,
@@ -470,7 +477,8 @@ export class PostgresStorage implements Storage {
            FROM input i
            CROSS JOIN LATERAL (
              SELECT coalesce(sum(envelopes) FILTER (WHERE sender_username = i.sender), 0) AS pair,
-               coalesce(sum(envelopes), 0) AS total, coalesce(sum(bytes), 0) AS bytes
+               coalesce(sum(envelopes), 0) + i.ahead_count AS total,
+               coalesce(sum(bytes), 0) + i.ahead_bytes AS bytes
              FROM queue_usage WHERE recipient_username = i.recipient) usage
            LEFT JOIN LATERAL (
              SELECT queued_at FROM messages
