@@ -112,6 +112,18 @@ export function limitSuite(kind: StorageKind): void {
       },
     );
 
+    it('caps what one recipient has waiting when many senders send at once', async () => {
+      const victim = await relay.newUser();
+      const senders = await Promise.all(Array.from({ length: 12 }, () => relay.newUser()));
+      // Tokens already checked once: the sends then reach storage in the same turn.
+      await Promise.all(senders.map((sender) => poll(sender)));
+      const answers = await Promise.all(senders.map((sender) => send(sender, victim.name)));
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.filter((status) => status === 201)).toHaveLength(5);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(7);
+      expect(await poll(victim)).toHaveLength(5);
+    });
+
     it('counts the same queue from another instance on the same database', async () => {
       const [alice, bob] = [await relay.newUser(), await relay.newUser()];
       for (let i = 0; i < 3; i++) await send(alice, bob.name);
