@@ -1,5 +1,6 @@
-// The SQLite storage on its own thread: answers, errors and revocations cross back, and nothing
-// is left waiting when the thread cannot start or is closed.
+// The SQLite storage with its writes on their own thread: answers, errors and revocations cross
+// back, reads see what was answered, and nothing is left waiting when the thread cannot start or
+// is closed.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -47,7 +48,8 @@ describe('SQLite storage on its own thread', () => {
     const writes = Promise.all([first.createUser('ann', 'h', 1), first.createUser('bo', 'h', 1)]);
     await first.close();
     expect(await writes).toEqual([true, true]);
-    await expect(first.userExists('ann')).rejects.toThrow(/storage thread ended/);
+    await expect(first.createUser('cy', 'h', 1)).rejects.toThrow(/storage thread ended/);
+    await expect(first.userExists('ann')).rejects.toThrow(/not open/);
     const second = await openSqliteThread(folder);
     try {
       expect(await second.passwordHashOf('bo')).toBe('h');

@@ -1,6 +1,7 @@
-// SQLite storage run on a worker thread, so that its statements and commits (each a sync to the
-// disk) no longer hold up the thread that parses and answers requests.
+// SQLite storage whose writes run on a worker thread, so that their statements and commits (each
+// a sync to the disk) no longer hold up the thread that parses and answers requests.
 import { Worker } from 'node:worker_threads';
+import { SqliteStorage } from './sqlite.ts';
 import type { RevocationListener, Storage } from './storage.ts';
 
 /** The methods that cross the thread: every one of Storage's that answers with a promise. */
@@ -21,36 +22,41 @@ export type FromStorageThread =
   | { type: 'error'; id: number; message: string }
   | { type: 'revoked'; revoked: string[] | 'all' };
 
-/** Listed so that the compiler notices a Storage method that is not forwarded. */
-const forwarded: Record<Exclude<ForwardedMethod, 'watchRevocations' | 'close'>, true> = {
-  createUser: true,
-  passwordHashOf: true,
-  userExists: true,
-  saveToken: true,
-  tokenOwner: true,
-  revokeToken: true,
-  noticeRevocations: true,
-  takeRateLimit: true,
-  refundRateLimit: true,
-  countAttempts: true,
-  recordAttempts: true,
-  saveKeyBundle: true,
-  keyBundleOf: true,
-  takeOneTimePreKey: true,
-  oneTimePreKeyCount: true,
-  enqueueMessage: true,
-  pendingMessages: true,
-  acknowledgeMessage: true,
-  discardMessage: true,
-  markMessageRead: true,
-  messageStatuses: true,
-  addEvent: true,
-  eventsSince: true,
-  purgeTypingNotices: true,
-  recordPoll: true,
-  recordPolls: true,
-  lastPollAt: true,
-  purgeExpired: true,
+/**
+ * Where each call runs: writes (and the revocation check, which must see other processes' commits
+ * only) on the storage thread; reads here, on a connection of their own, which in WAL mode
+ * never waits for the writer and sees every commit the writer has answered for. Listed so that
+ * the compiler notices a Storage method that is not placed.
+ */
+const placed: Record<Exclude<ForwardedMethod, 'watchRevocations' | 'close'>, 'thread' | 'here'> = {
+  createUser: 'thread',
+  passwordHashOf: 'here',
+  userExists: 'here',
+  saveToken: 'thread',
+  tokenOwner: 'here',
+  revokeToken: 'thread',
+  noticeRevocations: 'thread',
+  takeRateLimit: 'thread',
+  refundRateLimit: 'thread',
+  countAttempts: 'here',
+  recordAttempts: 'thread',
+  saveKeyBundle: 'thread',
+  keyBundleOf: 'here',
+  takeOneTimePreKey: 'thread',
+  oneTimePreKeyCount: 'here',
+  enqueueMessage: 'thread',
+  pendingMessages: 'here',
+  acknowledgeMessage: 'thread',
+  discardMessage: 'thread',
+  markMessageRead: 'thread',
+  messageStatuses: 'here',
+  addEvent: 'thread',
+  eventsSince: 'here',
+  purgeTypingNotices: 'thread',
+  recordPoll: 'thread',
+  recordPolls: 'thread',
+  lastPollAt: 'here',
+  purgeExpired: 'thread',
 };
 
 /** Opens the database in dataDir on a new thread; resolves once its schema is up to date. */
@@ -105,12 +111,17 @@ export async function openSqliteThread(dataDir: string): Promise<Storage> {
       answers.set(id, { resolve, reject });
       worker.postMessage({ id, method, args } satisfies ToStorageThread);
     });
+  // The thread has brought the schema up to date; this connection only reads.
+  const reader = SqliteStorage.open(dataDir);
   const methods = Object.fromEntries(
-    Object.keys(forwarded).map((method) => [
+    Object.entries(placed).map(([method, where]) => [
       method,
-      (...args: unknown[]) => call(method as ForwardedMethod, args),
+      where === 'here'
+        ? (...args: unknown[]) =>
+            (reader[method as ForwardedMethod] as (...a: unknown[]) => unknown)(...args)
+        : (...args: unknown[]) => call(method as ForwardedMethod, args),
     ]),
-  ) as Pick<Storage, keyof typeof forwarded>;
+  ) as Pick<Storage, keyof typeof placed>;
 
   return {
     ...methods,
@@ -120,6 +131,7 @@ export async function openSqliteThread(dataDir: string): Promise<Storage> {
     // Other processes on the file are noticed through its data version before a token is used.
     hearsRevocations: () => true,
     async close() {
+      await reader.close();
       if (!ended) await call('close', []);
       await worker.terminate();
     },
