@@ -1,8 +1,7 @@
-// The SQLite storage on a thread of its own: runs the calls the relay's thread posts, answers
-// each with its result, and tells of revoked tokens as they happen.
+// The thread that writes the relay's SQLite file: runs the calls the request thread posts,
+// answers each with its result, and tells of revoked tokens as they happen.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStorage } from './sqlite.ts';
-import type { Storage } from './storage.ts';
 import type { FromStorageThread, ToStorageThread } from './sqlite_thread.ts';
 
 const port = parentPort!;
@@ -32,5 +31,3 @@ port.on('message', (call: ToStorageThread) => {
     );
 });
 post({ type: 'ready' });
-
-export type { Storage };
