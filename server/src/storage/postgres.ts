@@ -439,11 +439,11 @@ export class PostgresStorage implements Storage {
   }
 
   /**
-   * Sends of distinct senders and recipients in one statement: each send's caps read, its id taken from the
-   * sequence, its client message id claimed, its row and the recipient's event inserted. The
-   * primary key of client_message_ids decides between repeats: a concurrent repeat in any
-   * process waits for the statement that claimed the id first, then finds it taken and inserts
-   * nothing.
+   * Sends of distinct senders and recipients in one statement: each send's caps read, its id
+   * taken from the sequence, its client message id claimed, its row and the recipient's event
+   * inserted. The primary key of client_message_ids decides between repeats: a concurrent repeat
+   * in any process waits for the statement that claimed the id first, then finds it taken and
+   * inserts nothing.
    */
   private async enqueueAll(sends: SendInput[]): Promise<EnqueueResult[]> {
     const column = <T>(pick: (send: SendInput) => T) => sends.map(pick);
@@ -451,6 +451,7 @@ export class PostgresStorage implements Storage {
       this.rows<{
         send: string;
         id: string | null;
+        allowed: string | null;
         repeat_of: string | null;
         pair: string;
         total: string;
@@ -503,7 +504,8 @@ export class PostgresStorage implements Storage {
          queued AS (
            INSERT INTO events (username, kind, message_id, created_at)
            SELECT recipient, $11, id, at FROM kept)
-         SELECT c.send, inserted.id, c.repeat_of, c.pair, c.total, c.bytes, c.edge
+         SELECT c.send, inserted.id, c.id AS allowed, c.repeat_of, c.pair, c.total, c.bytes,
+           c.edge
          FROM checked c LEFT JOIN inserted ON inserted.id = c.id`,
         [
           column((send) => send.sender),
@@ -526,8 +528,9 @@ export class PostgresStorage implements Storage {
         const row = bySend.get(index + 1)!;
         if (row.id !== null) return { messageId: int(row.id) };
         if (row.repeat_of !== null) return { messageId: int(row.repeat_of), repeated: true };
-        if (send.clientMessageId !== undefined) {
-          // Claimed meanwhile by a concurrent repeat, here or in another process.
+        if (row.allowed !== null) {
+          // The caps allowed it, but a concurrent repeat (here or in another process) claimed
+          // its client message id first.
           const claim = await this.rows<{ message_id: string }>(
             'SELECT message_id FROM client_message_ids WHERE sender_username = $1 AND client_message_id = $2',
             [send.sender, send.clientMessageId],
