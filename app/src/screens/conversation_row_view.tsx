@@ -53,6 +53,10 @@ function rowStyles(theme: Theme) {
       userSelect: 'none',
       appearance: 'none',
       WebkitTapHighlightColor: 'transparent',
+      // Rows out of view are not laid out or painted: a long list draws what a screenful costs.
+      // The row's last drawn height (at first the avatar's with its padding) keeps the list's.
+      contentVisibility: 'auto',
+      containIntrinsicSize: `auto ${44 + 8 * 2}px`,
       '&[aria-current="true"], &:active': { backgroundColor: selectedRow },
     },
     '.korvel-row-avatar': {
