@@ -5,7 +5,7 @@
 // the first message unread on opening carries a "New messages" marker, and messages that arrive
 // while the reader is scrolled up are announced by a "↓ N new" button instead of moving the view.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -95,6 +95,15 @@ export function renderEntry(
   );
 }
 
+/** The size held for an entry not reported by its resize observer yet: its last, or the estimate. */
+function estimatedOrKnownPx(
+  element: Element,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? estimatedEntryPx;
+}
+
 /** How many of the messages after `lastId` came from the contact. */
 function receivedAfter(messages: readonly ChatMessage[], lastId: string): number {
   const from = messages.findIndex((message) => message.id === lastId);
@@ -120,6 +129,10 @@ export function MessageList(props: MessageListProps) {
     estimateSize: () => estimatedEntryPx,
     overscan: overscanEntries,
     getItemKey: (index) => messages[index]!.id,
+    // A bubble is measured from the size its resize observer reports after the page's own layout,
+    // all of them in one batch; read as it mounts, every bubble would force a layout of its own.
+    measureElement: (element, entry, instance) =>
+      entry ? measureElement(element, entry, instance) : estimatedOrKnownPx(element, instance),
     paddingStart: onLoadOlder ? historyEdgePx : listEdgePx,
     paddingEnd: listEdgePx,
     // The first frame already holds the newest entries, not the oldest ones scrolled away at once,
