@@ -573,6 +573,14 @@ describe('conversation list', () => {
     { contact: 'dave', lastMessage: '', status: 'unverified' },
   ];
   const rows = () => page.getByTestId('conversation-row');
+  // A row's content is laid out only once the browser has found it on screen (it skips rows out
+  // of view): until then its innerText is empty.
+  const rowsDrawn = () =>
+    page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLElement>('[data-testid="conversation-row"]')].every(
+        (row) => row.innerText !== '',
+      ),
+    );
 
   it('shows time, preview, trust icon and badge per row, and filters by the search', async () => {
     await show('list', {
@@ -580,6 +588,7 @@ describe('conversation list', () => {
       selected: 'bob',
       unread: { bob: 99, abbott: 100, carol: 0, dave: 1 },
     });
+    await rowsDrawn();
     const rowTexts = await rows().evaluateAll((elements) =>
       elements.map((row) => ({
         text: (row as HTMLElement).innerText.split('\n').filter(Boolean),
@@ -625,6 +634,7 @@ describe('conversation list', () => {
       unread: {},
     });
     expect(await page.getByText('No contacts yet.').count()).toBe(0);
+    await rowsDrawn();
     const row = page.getByRole('button', { name: 'mallory, blocked' });
     expect((await row.innerText()).split('\n').filter(Boolean)).toEqual([
       'M',
