@@ -23,19 +23,20 @@ export type FromStorageThread =
   | { type: 'revoked'; revoked: string[] | 'all' };
 
 /**
- * Where each call runs: writes (and the revocation check, which must see other processes' commits
- * only) on the storage thread; reads here, on a connection of their own, which in WAL mode
- * never waits for the writer and sees every commit the writer has answered for. Listed so that
- * the compiler notices a Storage method that is not placed.
+ * Where each call runs: writes on the storage thread; reads here, on a connection of their own,
+ * which in WAL mode never waits for the writer and sees every commit the writer has answered
+ * for. Listed so that the compiler notices a Storage method that is not placed.
  */
-const placed: Record<Exclude<ForwardedMethod, 'watchRevocations' | 'close'>, 'thread' | 'here'> = {
+const placed: Record<
+  Exclude<ForwardedMethod, 'watchRevocations' | 'noticeRevocations' | 'close'>,
+  'thread' | 'here'
+> = {
   createUser: 'thread',
   passwordHashOf: 'here',
   userExists: 'here',
   saveToken: 'thread',
   tokenOwner: 'here',
   revokeToken: 'thread',
-  noticeRevocations: 'thread',
   takeRateLimit: 'thread',
   refundRateLimit: 'thread',
   countAttempts: 'here',
@@ -113,6 +114,8 @@ export async function openSqliteThread(dataDir: string): Promise<Storage> {
     });
   // The thread has brought the schema up to date; this connection only reads.
   const reader = SqliteStorage.open(dataDir);
+  let committedSinceLook = false;
+  await reader.watchRevocations(() => (committedSinceLook = true));
   const methods = Object.fromEntries(
     Object.entries(placed).map(([method, where]) => [
       method,
@@ -130,6 +133,15 @@ export async function openSqliteThread(dataDir: string): Promise<Storage> {
     },
     // Other processes on the file are noticed through its data version before a token is used.
     hearsRevocations: () => true,
+    async noticeRevocations() {
+      // The reading connection's data version moves at every commit, this process's own too;
+      // only after one can another process have revoked a token, and the writer's connection,
+      // whose version moves for other processes' commits alone, tells whether one did.
+      await reader.noticeRevocations();
+      if (!committedSinceLook) return;
+      committedSinceLook = false;
+      await call('noticeRevocations', []);
+    },
     async close() {
       await reader.close();
       if (!ended) await call('close', []);
