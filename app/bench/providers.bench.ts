@@ -49,16 +49,19 @@ function report(name: string, times: number[], items: number) {
 
 const store = await KorvelStore.init(path.join(dir, 'meta.db'));
 const chat = new ChatProvider();
+/** A fresh user's file holding count envelopes from bob, never opened, and the chat on it. */
+async function receivedFromBob(file: string, count: number): Promise<void> {
+  const { bundle } = await freshUser(store, path.join(dir, file));
+  const envelopes = await envelopesFrom('bob', bundle, count);
+  for (const [i, envelope] of envelopes.entries()) await store.saveMessage(i + 1, 'bob', envelope);
+  await chat.init(store, 'no-token', 'alice');
+  chat.stopPolling();
+}
 try {
   const firstLoads: number[] = [];
   const cachedLoads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { bundle } = await freshUser(store, path.join(dir, `history_${run}.db`));
-    const envelopes = await envelopesFrom('bob', bundle, HISTORY);
-    for (const [i, envelope] of envelopes.entries())
-      await store.saveMessage(i + 1, 'bob', envelope);
-    await chat.init(store, 'no-token', 'alice');
-    chat.stopPolling();
+    await receivedFromBob(`history_${run}.db`, HISTORY);
     let start = performance.now();
     await chat.loadMessages('bob');
     firstLoads.push(performance.now() - start);
@@ -76,12 +79,7 @@ try {
   // A burst longer than the ratchet skips: the first load opens the older ones first.
   const burstLoads: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const { bundle } = await freshUser(store, path.join(dir, `burst_${run}.db`));
-    const envelopes = await envelopesFrom('bob', bundle, BURST);
-    for (const [i, envelope] of envelopes.entries())
-      await store.saveMessage(i + 1, 'bob', envelope);
-    await chat.init(store, 'no-token', 'alice');
-    chat.stopPolling();
+    await receivedFromBob(`burst_${run}.db`, BURST);
     const start = performance.now();
     await chat.loadMessages('bob');
     burstLoads.push(performance.now() - start);
