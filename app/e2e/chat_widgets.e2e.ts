@@ -27,7 +27,7 @@ import { OfflineBanner } from '${src}/widgets/offline_banner.tsx';
 import { TypingIndicator } from '${src}/widgets/typing_indicator.tsx';
 import { useSnackBar } from '${src}/widgets/snack_bar.tsx';
 import { ConversationListView } from '${src}/screens/conversation_list_view.tsx';
-import { ConversationPanel } from '${src}/screens/conversation_panel_view.tsx';
+import { ConversationPanel, ConversationPanelStyles } from '${src}/screens/conversation_panel_view.tsx';
 
 // Only the avatar letters reach the platform here.
 setPlatform({ graphemes: { first: firstGrapheme } });
@@ -69,7 +69,7 @@ const views = {
   })),
 };
 export function show(view, props) {
-  root.render(h(ThemeProvider, { theme: korvelTheme }, h(CssBaseline), views[view](props)));
+  root.render(h(ThemeProvider, { theme: korvelTheme }, h(CssBaseline), h(ConversationPanelStyles), views[view](props)));
 }
 `;
 

@@ -170,6 +170,11 @@ describe('SQLite in the worker on the OPFS pool', () => {
         null,
         null,
       ]);
+      // Integers either side of the largest exact double: numbers up to it, BigInts past it.
+      await db.execute('CREATE TABLE n (i INTEGER)');
+      for (const i of [-7, 9007199254740991, 9007199254740992n]) {
+        await db.execute('INSERT INTO n (i) VALUES (?)', [i]);
+      }
       const updated = await db.execute('UPDATE t SET r = r + 1');
       await db.close();
       return { insert, nulls, updated };
@@ -177,7 +182,7 @@ describe('SQLite in the worker on the OPFS pool', () => {
     expect(written).toEqual({
       insert: { changes: 1, lastInsertRowid: 1 },
       nulls: { changes: 1, lastInsertRowid: 2 },
-      updated: { changes: 2, lastInsertRowid: 2 },
+      updated: { changes: 2, lastInsertRowid: 3 },
     });
 
     await probe.page.reload();
@@ -186,12 +191,19 @@ describe('SQLite in the worker on the OPFS pool', () => {
       const worker = korvelProbe.pageWorker(script);
       const db = await korvelProbe.createWorkerSqlite(worker).open('/korvel/values.db');
       const found = await db.query('SELECT i, r, s, b FROM t ORDER BY id');
+      const integers = await db.query('SELECT i FROM n ORDER BY rowid');
       await db.close();
-      return found.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? [...row.b] : row.b }));
+      return [
+        ...found.map((row) => ({ ...row, b: row.b instanceof Uint8Array ? [...row.b] : row.b })),
+        ...integers,
+      ];
     }, script);
     expect(rows).toEqual([
       { i: 9007199254740993n, r: 2.5, s: 'grüße ⚠', b: [0, 255, 7] },
       { i: null, r: null, s: null, b: null },
+      { i: -7 },
+      { i: 9007199254740991 },
+      { i: 9007199254740992n },
     ]);
   });
 

@@ -17,6 +17,7 @@ import {
   RatchetState,
 } from './ratchet.ts';
 import { sessionQueue } from './contact_queue.ts';
+import { timeSlices } from './time_slices.ts';
 import { computeDH, x3dhInitiate, x3dhReceive } from './x3dh.ts';
 import {
   GCM_NONCE_LENGTH,
@@ -254,12 +255,16 @@ export async function decryptRunNow(
 ): Promise<{ readonly opened: Uint8Array[]; readonly session?: JsonObject }> {
   const row = await store.loadSession(contact);
   const opened: Uint8Array[] = [];
-  if (!row) return { opened };
+  // A row without a root key holds no ratchet yet: the session start opens on its own path.
+  if (row?.['rootKey'] == null) return { opened };
   // Decoded once and encoded once: each message of the run starts from a copy of the state the
   // one before it left, not from a stored form encoded and decoded again for every message.
   let current = decodeRow(contact, row);
   if (!current) return { opened };
+  // A page of a history never opened runs for a while: the screen keeps drawing meanwhile.
+  const pause = timeSlices();
   for (const message of messages) {
+    await pause();
     const result = await openFrom(contact, current, message);
     if (!result || !accept(result.plaintext)) break;
     current = result.state;

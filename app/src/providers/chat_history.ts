@@ -193,8 +193,6 @@ async function openRun(
   return new Promise((resolve) => {
     sessionQueue(store)
       .run(sender, async () => {
-        const row = await store.loadSession(sender);
-        if (row?.['rootKey'] == null) return;
         const contents = run.map(({ content }) => content);
         // A plaintext that is not text is left to the one-at-a-time path, which records it.
         const { opened, session } = await decryptRunNow(store, sender, contents, isUtf8);

@@ -9,6 +9,7 @@ import { EventChannel, type ChannelEvent } from '../protocol/event_channel.ts';
 import { PollLoopManager, type PollLoop } from '../protocol/message_loop.ts';
 import type { KorvelStore } from '../storage/korvel_store.ts';
 import { OUTBOX_ID_OFFSET, type StoredMessage } from '../storage/models.ts';
+import { afterNextPaint } from './after_next_paint.ts';
 import { buildConversations, refreshConversationOf } from './chat_conversations.ts';
 import {
   decryptionFailedText,
@@ -247,7 +248,9 @@ export class ChatProvider extends Observable {
         !entries.every((entry) => opensWithoutSession(context, entry))
       ) {
         await this.#showNewestScreenful(store, contact, entries);
-        // Read again: the newest now carry their cached texts, and the rest open as one run.
+        // The rest of the page waits for the newest to be on screen, then reads the page again:
+        // the newest now carry their cached texts, and the rest open as one run.
+        await afterNextPaint();
         entries = await store.getMessages(contact, historyPageSize);
       }
       const fresh = await this.#decryptPage(store, entries);

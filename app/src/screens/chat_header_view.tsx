@@ -1,16 +1,11 @@
 // The conversation panel's header: back, the contact with presence and trust, safety chip, options.
 import { useState } from 'react';
-import Avatar from '@mui/material/Avatar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckBoxIcon from '@mui/icons-material/CheckBox';
 import CheckBoxOutlineBlankIcon from '@mui/icons-material/CheckBoxOutlineBlank';
@@ -23,7 +18,11 @@ import { Conversation } from '../models/conversation.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { truncateSafetyNumber } from './safety_number_text.ts';
+import { bareButton } from '../widgets/bare_button.ts';
 import { accent, avatarLetterColour, iconFaint, lightOrange } from '../widgets/colours.ts';
+import { IconAction } from '../widgets/icon_action.tsx';
+
+const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 const onlineColor = accent;
 
@@ -52,166 +51,231 @@ export function deterministicColor(username: string): string {
   return argbToCss(Conversation.avatarColorFor(username));
 }
 
-export function ChatHeader(props: ChatHeaderProps) {
-  const theme = useTheme();
-  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+function headerStyles(theme: Theme) {
   const text = theme.palette.text.primary;
+  const body = { ...theme.typography.body1, margin: 0 };
+  // A button stripped to its content, shaded while pressed.
+  const plainButton = {
+    ...bareButton,
+    display: 'flex',
+    alignItems: 'center',
+    textAlign: 'left',
+    '&:active': { backgroundColor: theme.palette.action.selected },
+  } as const;
+  return {
+    '.korvel-header': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1),
+      padding: theme.spacing(1),
+      minHeight: 56,
+      boxSizing: 'border-box',
+    },
+    '.korvel-header-identity': {
+      ...plainButton,
+      gap: theme.spacing(1.25),
+      flex: 1,
+      minWidth: 0,
+      justifyContent: 'flex-start',
+      borderRadius: 4,
+      padding: theme.spacing(0.25, 0.5),
+    },
+    '.korvel-header-avatar': {
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 36,
+      height: 36,
+      borderRadius: '50%',
+      fontFamily: theme.typography.fontFamily,
+      fontSize: theme.typography.pxToRem(20),
+      fontWeight: 600,
+      lineHeight: 1,
+      color: avatarLetterColour,
+    },
+    '.korvel-header-names': { minWidth: 0 },
+    '.korvel-header-name': {
+      ...body,
+      ...noWrap,
+      ...isolatedTextStyle,
+      display: 'block',
+      fontWeight: 600,
+      fontSize: 16,
+    },
+    '.korvel-header-status': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(0.5),
+      whiteSpace: 'nowrap',
+    },
+    '.korvel-header-status-text': { ...body, fontSize: 12 },
+    '.korvel-header-safety': {
+      ...plainButton,
+      gap: theme.spacing(0.5),
+      padding: theme.spacing(0.5, 1),
+      borderRadius: 8,
+      backgroundColor: alpha(text, 0.08),
+      minWidth: 0,
+      maxWidth: '45%',
+      flexShrink: 1,
+    },
+    '.korvel-header-safety-number': {
+      ...body,
+      ...noWrap,
+      fontSize: 11,
+      fontFamily: 'monospace',
+      color: alpha(text, 0.8),
+    },
+    // Over the icons' own size.
+    '.korvel-header .korvel-header-icon': { fontSize: 14 },
+  } as const;
+}
+
+/** The header's stylesheet, drawn once with the panel's (`ConversationPanelStyles`). */
+export function ChatHeaderStyles() {
+  return <GlobalStyles styles={headerStyles} />;
+}
+
+// A conversation opens with its header: plain elements under the stylesheet above, so that the
+// opening does no style work for it.
+export function ChatHeader(props: ChatHeaderProps) {
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  // The menu is set up when first asked for, and kept for its closing animation afterwards.
+  const [menuWanted, setMenuWanted] = useState(false);
+  const text = useTheme().palette.text.primary;
   const hasSafetyNumber = props.safetyNumber !== undefined && props.safetyNumber !== '';
   return (
-    <Box
-      data-testid="chat-header"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, py: 1, minHeight: 56 }}
-    >
+    <div data-testid="chat-header" className="korvel-header">
       {props.showBack && (
-        <Tooltip title="Back to conversations">
-          <IconButton aria-label="Back to conversations" onClick={props.onBack}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Tooltip>
+        <IconAction label="Back to conversations" onClick={props.onBack}>
+          <ArrowBackIcon />
+        </IconAction>
       )}
-      <ButtonBase
+      <button
+        type="button"
+        className="korvel-header-identity"
         onClick={props.onOpenIdentity}
         aria-label={props.contact}
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1.25,
-          flex: 1,
-          minWidth: 0,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          borderRadius: 1,
-          px: 0.5,
-          py: 0.25,
-        }}
       >
-        <Avatar
-          sx={{
-            width: 36,
-            height: 36,
-            bgcolor: deterministicColor(props.contact),
-            color: avatarLetterColour,
-            fontWeight: 600,
-          }}
+        <span
+          className="korvel-header-avatar"
+          style={{ backgroundColor: deterministicColor(props.contact) }}
         >
           {avatarLetter(props.contact)}
-        </Avatar>
-        <Box sx={{ minWidth: 0 }}>
-          <Typography
-            noWrap
+        </span>
+        <span className="korvel-header-names">
+          <span
+            className="korvel-header-name"
             data-testid="chat-header-name"
             {...isolatedTextProps}
-            sx={{ fontWeight: 600, fontSize: 16, ...isolatedTextStyle }}
           >
             {revealBidiControls(props.contact)}
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}>
+          </span>
+          <span className="korvel-header-status">
             {hasSafetyNumber &&
               (props.isVerified ? (
                 <VerifiedIcon
                   data-testid="header-verified"
-                  sx={{ fontSize: 14, color: onlineColor }}
+                  className="korvel-header-icon"
+                  style={{ color: onlineColor }}
                 />
               ) : (
                 <ShieldOutlinedIcon
                   data-testid="header-unverified"
-                  sx={{ fontSize: 14, color: iconFaint }}
+                  className="korvel-header-icon"
+                  style={{ color: iconFaint }}
                 />
               ))}
             {props.presenceKnown && !props.isBlocked && (
-              <Typography
-                component="span"
+              <span
                 data-testid="presence"
-                sx={{ fontSize: 12, color: props.isOnline ? onlineColor : alpha(text, 0.5) }}
+                className="korvel-header-status-text"
+                style={{ color: props.isOnline ? onlineColor : alpha(text, 0.5) }}
               >
                 {props.isOnline ? 'Online' : 'Offline'}
-              </Typography>
+              </span>
             )}
             {props.isBlocked && (
-              <Typography component="span" sx={{ fontSize: 12, color: lightOrange }}>
+              <span className="korvel-header-status-text" style={{ color: lightOrange }}>
                 Blocked
-              </Typography>
+              </span>
             )}
-          </Box>
-        </Box>
-      </ButtonBase>
+          </span>
+        </span>
+      </button>
       {hasSafetyNumber && (
-        <ButtonBase
+        <button
+          type="button"
+          className="korvel-header-safety"
           data-testid="safety-chip"
           aria-label={`Safety number ${props.safetyNumber ?? ''}`}
           onClick={props.onToggleSafetyNumber}
-          sx={{
-            display: 'flex',
-            alignItems: 'center',
-            gap: 0.5,
-            px: 1,
-            py: 0.5,
-            borderRadius: 2,
-            bgcolor: alpha(text, 0.08),
-            minWidth: 0,
-            maxWidth: '45%',
-            flexShrink: 1,
-          }}
         >
-          <LockIcon sx={{ fontSize: props.showBack ? 16 : 12, color: alpha(text, 0.7) }} />
+          <LockIcon
+            className="korvel-header-icon"
+            style={{ fontSize: props.showBack ? 16 : 12, color: alpha(text, 0.7) }}
+          />
           {/* On a phone-wide header the lock alone stands for the number, so the name fits;
               a tap still shows the whole number. */}
           {(!props.showBack || props.showFullSafetyNumber) && (
-            <Typography
-              component="span"
-              noWrap
-              sx={{ fontSize: 11, fontFamily: 'monospace', color: alpha(text, 0.8) }}
-            >
+            <span className="korvel-header-safety-number">
               {props.showFullSafetyNumber
                 ? props.safetyNumber
                 : truncateSafetyNumber(props.safetyNumber ?? '')}
-            </Typography>
+            </span>
           )}
-        </ButtonBase>
+        </button>
       )}
       {props.isBlocked && (
         <Button variant="outlined" size="small" color="inherit" onClick={props.onUnblock}>
           Unblock
         </Button>
       )}
-      <Tooltip title="Options">
-        <IconButton aria-label="Options" onClick={(event) => setMenuAnchor(event.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
-      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
-        <MenuItem
-          data-value="logout"
-          sx={{ height: 48, minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            props.onLogout();
-          }}
-        >
-          <ListItemIcon>
-            <LogoutIcon fontSize="small" />
-          </ListItemIcon>
-          Logout
-        </MenuItem>
-        <MenuItem
-          role="menuitemcheckbox"
-          aria-checked={props.notificationPreviews}
-          sx={{ minHeight: 48 }}
-          onClick={() => {
-            setMenuAnchor(null);
-            props.onToggleNotificationPreviews();
-          }}
-        >
-          <ListItemIcon>
-            {props.notificationPreviews ? (
-              <CheckBoxIcon fontSize="small" />
-            ) : (
-              <CheckBoxOutlineBlankIcon fontSize="small" />
-            )}
-          </ListItemIcon>
-          Show message text in notifications
-        </MenuItem>
-      </Menu>
-    </Box>
+      <IconAction
+        label="Options"
+        onClick={(event) => {
+          setMenuWanted(true);
+          setMenuAnchor(event.currentTarget);
+        }}
+      >
+        <MoreVertIcon />
+      </IconAction>
+      {menuWanted && (
+        <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+          <MenuItem
+            data-value="logout"
+            sx={{ height: 48, minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              props.onLogout();
+            }}
+          >
+            <ListItemIcon>
+              <LogoutIcon fontSize="small" />
+            </ListItemIcon>
+            Logout
+          </MenuItem>
+          <MenuItem
+            role="menuitemcheckbox"
+            aria-checked={props.notificationPreviews}
+            sx={{ minHeight: 48 }}
+            onClick={() => {
+              setMenuAnchor(null);
+              props.onToggleNotificationPreviews();
+            }}
+          >
+            <ListItemIcon>
+              {props.notificationPreviews ? (
+                <CheckBoxIcon fontSize="small" />
+              ) : (
+                <CheckBoxOutlineBlankIcon fontSize="small" />
+              )}
+            </ListItemIcon>
+            Show message text in notifications
+          </MenuItem>
+        </Menu>
+      )}
+    </div>
   );
 }

@@ -9,7 +9,11 @@ import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import LogoutIcon from '@mui/icons-material/Logout';
 import { avatarLetter } from './avatar_letter.ts';
-import { ConversationPanel, type ConversationPanelProps } from './conversation_panel_view.tsx';
+import {
+  ConversationPanel,
+  ConversationPanelStyles,
+  type ConversationPanelProps,
+} from './conversation_panel_view.tsx';
 import { isNarrowLayout, sidebarWidth } from './layout_rule.ts';
 import { useBodyWidth } from './use_body_width.ts';
 
@@ -135,6 +139,7 @@ export function ChatScreenView(props: ChatScreenViewProps) {
         visibility: width === undefined ? 'hidden' : 'visible',
       }}
     >
+      <ConversationPanelStyles />
       <Box
         sx={{
           width: narrow ? '100%' : sidebarWidth,

@@ -13,10 +13,11 @@ import CloseIcon from '@mui/icons-material/Close';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { sendHoldText } from '../models/verification_status.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
-import { CompositionArea } from '../widgets/composition_area.tsx';
+import { CompositionArea, CompositionAreaStyles } from '../widgets/composition_area.tsx';
+import { IconActionStyles } from '../widgets/icon_action.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
 import { TypingIndicator } from '../widgets/typing_indicator.tsx';
-import { ChatHeader, type ChatHeaderProps } from './chat_header_view.tsx';
+import { ChatHeader, ChatHeaderStyles, type ChatHeaderProps } from './chat_header_view.tsx';
 import { MessageList } from './message_list_view.tsx';
 
 export interface ConversationPanelProps extends ChatHeaderProps {
@@ -138,6 +139,20 @@ function SendHold(props: { contact: string; onVerify: () => void; onSendAnyway: 
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * The stylesheets of the header and the composition area: drawn once by the screen that holds
+ * the panel, before any conversation opens, so that opening one adds no style to the page.
+ */
+export function ConversationPanelStyles() {
+  return (
+    <>
+      <IconActionStyles />
+      <ChatHeaderStyles />
+      <CompositionAreaStyles />
+    </>
   );
 }
 

@@ -22,6 +22,7 @@ import {
   unreadBadge,
   warningAmber,
 } from '../widgets/colours.ts';
+import { bareButton } from '../widgets/bare_button.ts';
 import { formatTime } from '../widgets/format_time.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { rowAccessibleName, unreadBadgeText } from './conversation_filter.ts';
@@ -33,26 +34,18 @@ function rowStyles(theme: Theme) {
   return {
     '.korvel-row': {
       // A button stripped to a full-width row.
+      ...bareButton,
       position: 'relative',
-      boxSizing: 'border-box',
       width: '100%',
       display: 'flex',
       alignItems: 'center',
       gap: theme.spacing(1.5),
       padding: theme.spacing(1, 1.5),
-      margin: 0,
-      border: 0,
       borderRadius: 0,
       outline: 0,
       textAlign: 'left',
       verticalAlign: 'middle',
       textDecoration: 'none',
-      color: 'inherit',
-      backgroundColor: 'transparent',
-      cursor: 'pointer',
-      userSelect: 'none',
-      appearance: 'none',
-      WebkitTapHighlightColor: 'transparent',
       // Rows out of view are not laid out or painted: a long list draws what a screenful costs.
       // The row's last drawn height (at first the avatar's with its padding) keeps the list's.
       contentVisibility: 'auto',

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { RouterProvider } from 'react-router';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { afterNextPaint } from '../providers/after_next_paint.ts';
 import { AuthProvider } from '../providers/auth_provider.ts';
 import { TakesInputContext } from '../screens/first_screen.ts';
 import { AuthHolderContext } from '../screens/holders.tsx';
@@ -44,17 +45,12 @@ function createShell(store: KorvelStore, dbDir: string, onFirstScreenReady?: () 
   const takesInput = () => {
     if (reported) return;
     reported = true;
-    afterNextPaint(() => {
+    void afterNextPaint().then(() => {
       onFirstScreenReady?.();
       signedIn().catch(() => undefined);
     });
   };
   return { auth, router: createKorvelRouter(auth, signedIn), signedIn, takesInput };
-}
-
-/** Runs `work` once the next frame is on screen, so that it never holds that frame back. */
-function afterNextPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 export function KorvelApp({ store, dbDir, onFirstScreenReady }: KorvelAppProps) {

@@ -1,36 +1,70 @@
 // The bar where a message is typed: emoji button, growing text field and the round send button.
 import { useId, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
-import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { styled, useTheme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import SendIcon from '@mui/icons-material/Send';
 import { EmojiPicker } from './emoji_picker.tsx';
 import { insertEmoji } from './emoji_table.ts';
 import { enterAction, enterHintText, hintText, sendableText } from './composition_text.ts';
 import { disabledFill, disabledText, fieldFill, textMuted } from './colours.ts';
+import { IconAction } from './icon_action.tsx';
 
 /** The field grows with its text up to this height, then scrolls inside. */
 const maxFieldHeight = 80;
 
-const Field = styled('textarea')(({ theme }) => ({
-  flex: 1,
-  resize: 'none',
-  border: 'none',
-  outline: 'none',
-  borderRadius: 20,
-  padding: '9px 14px',
-  fontFamily: theme.typography.fontFamily,
-  fontSize: 15,
-  lineHeight: '20px',
-  color: theme.palette.text.primary,
-  background: fieldFill,
-  maxHeight: maxFieldHeight,
-  boxSizing: 'border-box',
-  '&::placeholder': { color: textMuted },
-}));
+/** Whether the field can size itself to its text: then the page needs no layout to grow it. */
+const fieldSizesItself = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
+function compositionStyles(theme: Theme) {
+  return {
+    '.korvel-composer': { borderTop: `1px solid ${theme.palette.divider}` },
+    '.korvel-composer-picker': { paddingTop: theme.spacing(1) },
+    '.korvel-composer-bar': {
+      display: 'flex',
+      alignItems: 'flex-end',
+      gap: theme.spacing(1),
+      padding: theme.spacing(1),
+    },
+    '.korvel-icon-action.korvel-composer-emoji': { fontSize: 22 },
+    '.korvel-composer-field': {
+      flex: 1,
+      resize: 'none',
+      border: 'none',
+      outline: 'none',
+      borderRadius: 20,
+      padding: '9px 14px',
+      margin: 0,
+      fontFamily: theme.typography.fontFamily,
+      fontSize: 15,
+      lineHeight: '20px',
+      color: theme.palette.text.primary,
+      background: fieldFill,
+      maxHeight: maxFieldHeight,
+      boxSizing: 'border-box',
+      fieldSizing: 'content',
+      '&::placeholder': { color: textMuted },
+    },
+    '.korvel-icon-action.korvel-composer-send': {
+      backgroundColor: theme.palette.primary.main,
+      color: theme.palette.primary.contrastText,
+      '&:hover': { backgroundColor: theme.palette.primary.dark },
+      '&:disabled': { backgroundColor: disabledFill, color: disabledText },
+    },
+    '.korvel-composer-hint': {
+      ...theme.typography.body1,
+      margin: theme.spacing(-0.5, 0, 0),
+      padding: theme.spacing(0, 2, 1),
+      fontSize: 12,
+      color: textMuted,
+    },
+  } as const;
+}
+
+/** The composition area's stylesheet, drawn once with the panel's (`ConversationPanelStyles`). */
+export function CompositionAreaStyles() {
+  return <GlobalStyles styles={compositionStyles} />;
+}
 
 export interface CompositionAreaProps {
   readonly isOnline: boolean;
@@ -48,7 +82,6 @@ export interface CompositionAreaProps {
 
 export function CompositionArea(props: CompositionAreaProps) {
   const { isOnline, contactName, onSend, onTyping } = props;
-  const theme = useTheme();
   // A mouse or trackpad means a physical keyboard is near; a touch screen alone means not.
   const finePointer = useMediaQuery('(pointer: fine)', { noSsr: true });
   const keyboardFirst = props.wideLayout || finePointer;
@@ -61,14 +94,17 @@ export function CompositionArea(props: CompositionAreaProps) {
 
   const hint = hintText(isOnline, contactName);
   // Grow with the content (or the hint while empty, so a shorter hint shrinks it back); the
-  // cursor after an emoji insertion is placed once the text is in.
+  // cursor after an emoji insertion is placed once the text is in. A field that sizes itself
+  // is left to do so: measuring it here would lay the page out before its first frame.
   useLayoutEffect(() => {
     const element = field.current;
     if (!element) return;
-    element.style.height = 'auto';
-    const height = Math.min(element.scrollHeight, maxFieldHeight);
-    element.style.height = `${height}px`;
-    element.style.overflowY = element.scrollHeight > maxFieldHeight ? 'auto' : 'hidden';
+    if (!fieldSizesItself) {
+      element.style.height = 'auto';
+      const height = Math.min(element.scrollHeight, maxFieldHeight);
+      element.style.height = `${height}px`;
+      element.style.overflowY = element.scrollHeight > maxFieldHeight ? 'auto' : 'hidden';
+    }
     if (pendingCursor.current !== undefined) {
       element.setSelectionRange(pendingCursor.current, pendingCursor.current);
       pendingCursor.current = undefined;
@@ -106,27 +142,26 @@ export function CompositionArea(props: CompositionAreaProps) {
   };
 
   return (
-    <Box data-testid="composition-area" sx={{ borderTop: `1px solid ${theme.palette.divider}` }}>
+    <div data-testid="composition-area" className="korvel-composer">
       {showEmojiPicker && (
-        <Box sx={{ pt: 1 }}>
+        <div className="korvel-composer-picker">
           <EmojiPicker
             onEmojiSelected={handleEmojiSelected}
             onClose={() => setShowEmojiPicker(false)}
           />
-        </Box>
+        </div>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', gap: 1, px: 1, py: 1 }}>
-        <Tooltip title="Emoji">
-          <IconButton
-            aria-label="Emoji"
-            onClick={() => setShowEmojiPicker((shown) => !shown)}
-            sx={{ width: 40, height: 40, fontSize: 22 }}
-          >
-            <span aria-hidden>{'\u{1F60A}'}</span>
-          </IconButton>
-        </Tooltip>
-        <Field
+      <div className="korvel-composer-bar">
+        <IconAction
+          label="Emoji"
+          className="korvel-composer-emoji"
+          onClick={() => setShowEmojiPicker((shown) => !shown)}
+        >
+          <span aria-hidden>{'\u{1F60A}'}</span>
+        </IconAction>
+        <textarea
           ref={field}
+          className="korvel-composer-field"
           rows={1}
           value={text}
           placeholder={hint}
@@ -139,38 +174,20 @@ export function CompositionArea(props: CompositionAreaProps) {
           onKeyDown={handleKeyDown}
           aria-describedby={props.showEnterHint ? hintId : undefined}
         />
-        <Tooltip title="Send">
-          <span>
-            <IconButton
-              aria-label="Send"
-              disabled={!canSend}
-              onClick={handleSend}
-              sx={{
-                width: 40,
-                height: 40,
-                bgcolor: theme.palette.primary.main,
-                color: theme.palette.primary.contrastText,
-                '&:hover': { bgcolor: theme.palette.primary.dark },
-                '&.Mui-disabled': {
-                  bgcolor: disabledFill,
-                  color: disabledText,
-                },
-              }}
-            >
-              <SendIcon fontSize="small" />
-            </IconButton>
-          </span>
-        </Tooltip>
-      </Box>
-      {props.showEnterHint && (
-        <Typography
-          id={hintId}
-          data-testid="enter-hint"
-          sx={{ px: 2, pb: 1, mt: -0.5, fontSize: 12, color: textMuted }}
+        <IconAction
+          label="Send"
+          className="korvel-composer-send"
+          disabled={!canSend}
+          onClick={handleSend}
         >
+          <SendIcon fontSize="small" />
+        </IconAction>
+      </div>
+      {props.showEnterHint && (
+        <p id={hintId} data-testid="enter-hint" className="korvel-composer-hint">
           {enterHintText(keyboardFirst)}
-        </Typography>
+        </p>
       )}
-    </Box>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 // The SQLite worker: the WebAssembly build on the opfs-sahpool VFS, one pool per origin.
 import sqlite3InitModule, {
   type Database,
+  type PreparedStatement,
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
@@ -74,13 +75,53 @@ function execute(db: Database, sql: string, args: SqlValue[]): ExecuteResult {
   };
 }
 
+/**
+ * The rows as objects keyed by column name. The library's own object rows copy every column's
+ * name out of the module's memory again for every row; here each statement's names are read
+ * once, which makes a page of history rows quicker to read.
+ */
 function query(db: Database, sql: string, args: SqlValue[]): SqlRow[] {
-  return db.exec({
+  const rows: SqlRow[] = [];
+  let statement: PreparedStatement | undefined;
+  let names: string[] = [];
+  db.exec({
     sql,
     bind: args.length > 0 ? args : undefined,
-    rowMode: 'object',
-    returnValue: 'resultRows',
-  }) as SqlRow[];
+    rowMode: 'stmt',
+    callback: (current) => {
+      if (current !== statement) {
+        statement = current;
+        names = current.getColumnNames();
+      }
+      const row: SqlRow = Object.create(null) as SqlRow;
+      for (let index = 0; index < names.length; index++) {
+        row[names[index]!] = columnValue(current, index);
+      }
+      rows.push(row);
+    },
+  });
+  return rows;
+}
+
+/** One column of the current row, as the library's own rows give it. */
+function columnValue(statement: PreparedStatement, index: number): SqlValue {
+  const { capi } = sqlite3!;
+  const pointer = statement.pointer!;
+  switch (capi.sqlite3_column_type(pointer, index)) {
+    case capi.SQLITE_NULL:
+      return null;
+    case capi.SQLITE_INTEGER: {
+      // Read as a double, exact for every safe integer, without making a BigInt on the way.
+      const value = capi.sqlite3_column_double(pointer, index);
+      return Number.isSafeInteger(value) ? value : (statement.get(index) as SqlValue);
+    }
+    case capi.SQLITE_FLOAT:
+      return capi.sqlite3_column_double(pointer, index);
+    case capi.SQLITE_TEXT:
+      return capi.sqlite3_column_text(pointer, index);
+    default:
+      return statement.get(index) as SqlValue;
+  }
 }
 
 async function handle(request: WorkerRequest): Promise<unknown> {
