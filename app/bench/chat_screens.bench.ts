@@ -1,6 +1,6 @@
 // How fast the chat screens draw in Debian's Chromium from a store in OPFS of 1,000 and of 100,000
-// messages over 100 contacts: the conversation list after a start, the first open of a
-// conversation whose newest page was never decrypted, and a scroll up through 2,000 messages.
+// messages over 100 contacts: the conversation list after a start, the first open of
+// conversations whose newest page was never decrypted, and a scroll up through 2,000 messages.
 // Each store is built in the page through the store's own functions (see support/).
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,8 +22,11 @@ import {
 
 const sizes = [1_000, 100_000];
 const contacts = 100;
-/** Starts measured per store; the first open is measured once, on the first start. */
-const rounds = 3;
+/**
+ * Starts measured per store: the first ones each open another conversation never decrypted (one
+ * per long conversation of the store), the rest open the first one again.
+ */
+const rounds = 5;
 /** How far the scroll goes up from the newest message. */
 const scrollEntries = 2_000;
 const password = 'Bench-Pass-9';
@@ -93,8 +96,8 @@ const untilTextDrawn = (text: string) => `new Promise((resolve) => {
 interface Figures {
   listFromChatScreen: number[];
   listFromNavigation: number[];
-  firstOpen: number;
-  firstOpenWholePage: number;
+  firstOpen: number[];
+  firstOpenWholePage: number[];
   reopen: number[];
   scrolled: number;
   scrollMs: number;
@@ -165,14 +168,11 @@ async function measure(
     await register(page, base, name);
     await seed(page, base, appDir, name, total);
     const layout = historyLayout(total);
-    const contact = contactName(0);
-    const newest = `${messageText(contact, layout.longest - 1)}`;
-    const row = `[data-testid="conversation-row"][data-contact="${contact}"]`;
     const figures: Figures = {
       listFromChatScreen: [],
       listFromNavigation: [],
-      firstOpen: 0,
-      firstOpenWholePage: 0,
+      firstOpen: [],
+      firstOpenWholePage: [],
       reopen: [],
       scrolled: 0,
       scrollMs: 0,
@@ -193,6 +193,10 @@ async function measure(
       const marks = await page.evaluate<{ chatScreen: number; rows: number }>('window.benchMarks');
       figures.listFromChatScreen.push(marks.rows - marks.chatScreen);
       figures.listFromNavigation.push(marks.rows);
+      const firstOpen = round < layout.long;
+      const contact = contactName(firstOpen ? round : 0);
+      const newest = `${messageText(contact, layout.longest - 1)}`;
+      const row = `[data-testid="conversation-row"][data-contact="${contact}"]`;
       const open = await page.evaluate<{ drawn: number; whole: number }>(`(async () => {
         const start = performance.now();
         document.querySelector(${JSON.stringify(row)}).click();
@@ -203,9 +207,9 @@ async function measure(
         });
         return { drawn: drawn - start, whole: performance.now() - start };
       })()`);
-      if (round === 0) {
-        figures.firstOpen = open.drawn;
-        figures.firstOpenWholePage = open.whole;
+      if (firstOpen) {
+        figures.firstOpen.push(open.drawn);
+        figures.firstOpenWholePage.push(open.whole);
       } else {
         figures.reopen.push(open.drawn);
       }
@@ -286,14 +290,20 @@ function printTable(results: ReadonlyMap<number, Figures>): void {
     `${ceilings.listMs}`,
   );
   line('  the same, from the navigation start (ms)', (f) => median(f.listFromNavigation), '-');
+  const firstOpens = historyLayout(sizes[0]!).long;
   line(
-    'first open, never decrypted: newest bubbles drawn (ms)',
-    (f) => f.firstOpen,
+    `first open, never decrypted: newest bubbles drawn (ms, median of ${firstOpens})`,
+    (f) => median(f.firstOpen),
     `${ceilings.openMs}`,
   );
-  line('  the same, to its whole first page of 200 held (ms)', (f) => f.firstOpenWholePage, '-');
+  line('  the same, slowest of them (ms)', (f) => Math.max(...f.firstOpen), '-');
   line(
-    `open again: newest bubbles drawn (ms, median of ${rounds - 1})`,
+    '  the same, to its whole first page of 200 held (ms)',
+    (f) => median(f.firstOpenWholePage),
+    '-',
+  );
+  line(
+    `open again: newest bubbles drawn (ms, median of ${rounds - firstOpens})`,
     (f) => median(f.reopen),
     `${ceilings.openMs}`,
   );

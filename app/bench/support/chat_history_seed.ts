@@ -1,8 +1,8 @@
 // A user's store filled with a long history through the store's own functions: every
 // contact really starts a session from the user's published keys and encrypts each message it
 // sends, so every received row is an envelope the app opens. The user's side runs the real
-// receiving ratchet over what was read before; the newest page of the first conversation stays
-// unread and undecrypted, as a page never opened is.
+// receiving ratchet over what was read before; the newest page of each of the first few
+// conversations stays unread and undecrypted, as a page never opened is.
 import { fromBase64, toBase64 } from '../../src/crypto/utils.ts';
 import { PreKeyBundle } from '../../src/protocol/bundle.ts';
 import { decodeEnvelope, parseMessageContent } from '../../src/protocol/envelope_codec.ts';
@@ -20,16 +20,18 @@ export interface HistoryLayout {
   /** Every entry, received and sent. */
   readonly total: number;
   readonly contacts: number;
-  /** Entries of the first conversation, the one opened and scrolled through. */
+  /** The first conversations, each as long as the first (the one scrolled through). */
+  readonly long: number;
+  /** Entries of each long conversation. */
   readonly longest: number;
-  /** Newest entries of the first conversation never opened: unread, not decrypted. */
+  /** Newest entries of each long conversation never opened: unread, not decrypted. */
   readonly unopened: number;
 }
 
 /** The layout of a store of `total` entries over 100 contacts. */
 export function historyLayout(total: number): HistoryLayout {
   const contacts = 100;
-  return { total, contacts, longest: Math.max(250, total / 20), unopened: 200 };
+  return { total, contacts, long: 3, longest: Math.max(250, total / 20), unopened: 200 };
 }
 
 export function contactName(index: number): string {
@@ -98,14 +100,16 @@ export async function seedHistory(
   const ours = new MemorySessions(store);
   let serverId = firstServerId;
   let written = 0;
-  const rest = layout.total - layout.longest;
+  const rest = layout.total - layout.long * layout.longest;
+  const others = layout.contacts - layout.long;
   for (let c = 0; c < layout.contacts; c++) {
     const contact = contactName(c);
-    const length =
-      c === 0
-        ? layout.longest
-        : Math.floor(rest / (layout.contacts - 1)) + (c <= rest % (layout.contacts - 1) ? 1 : 0);
-    const unopenedFrom = c === 0 ? length - layout.unopened : length;
+    const isLong = c < layout.long;
+    const other = c - layout.long;
+    const length = isLong
+      ? layout.longest
+      : Math.floor(rest / others) + (other < rest % others ? 1 : 0);
+    const unopenedFrom = isLong ? length - layout.unopened : length;
     const writer = await EnvelopeWriter.to(bundle, contact, username);
     for (let n = 0; n < length; n++) {
       const text = messageText(contact, n);
