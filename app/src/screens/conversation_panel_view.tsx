@@ -2,11 +2,11 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { alpha, useTheme } from '@mui/material/styles';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import BlockIcon from '@mui/icons-material/Block';
 import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutline';
 import CloseIcon from '@mui/icons-material/Close';
@@ -18,7 +18,7 @@ import { IconActionStyles } from '../widgets/icon_action.tsx';
 import { OfflineBanner } from '../widgets/offline_banner.tsx';
 import { TypingIndicator } from '../widgets/typing_indicator.tsx';
 import { ChatHeader, ChatHeaderStyles, type ChatHeaderProps } from './chat_header_view.tsx';
-import { MessageList } from './message_list_view.tsx';
+import { MessageList, MessageListStyles } from './message_list_view.tsx';
 
 export interface ConversationPanelProps extends ChatHeaderProps {
   readonly isBlocked: boolean;
@@ -142,28 +142,42 @@ function SendHold(props: { contact: string; onVerify: () => void; onSendAnyway: 
   );
 }
 
+function panelStyles(theme: Theme) {
+  return {
+    '.korvel-panel': { display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 },
+    // The library's divider, drawn as it draws one.
+    '.korvel-panel-divider': {
+      margin: 0,
+      flexShrink: 0,
+      border: 0,
+      borderBottom: `thin solid ${theme.palette.divider}`,
+    },
+    '.korvel-panel-blank': { flex: 1 },
+  } as const;
+}
+
 /**
- * The stylesheets of the header and the composition area: drawn once by the screen that holds
- * the panel, before any conversation opens, so that opening one adds no style to the page.
+ * The stylesheets of the panel, its header, the message list and the composition area: drawn once by the
+ * screen that holds the panel, before any conversation opens, so that opening one adds no style
+ * to the page.
  */
 export function ConversationPanelStyles() {
   return (
     <>
+      <GlobalStyles styles={panelStyles} />
       <IconActionStyles />
       <ChatHeaderStyles />
       <CompositionAreaStyles />
+      <MessageListStyles />
     </>
   );
 }
 
 export function ConversationPanel(props: ConversationPanelProps) {
   return (
-    <Box
-      data-testid="conversation-panel"
-      sx={{ display: 'flex', flexDirection: 'column', height: '100%', minWidth: 0 }}
-    >
+    <div data-testid="conversation-panel" className="korvel-panel">
       <ChatHeader {...props} />
-      <Divider />
+      <hr className="korvel-panel-divider" />
       {props.isBlocked ? (
         <CentredNotice
           icon={<BlockIcon sx={{ fontSize: 48 }} />}
@@ -183,7 +197,7 @@ export function ConversationPanel(props: ConversationPanelProps) {
           )}
           <OfflineBanner isOffline={props.isOffline} />
           {props.messages.length === 0 && props.isHistoryLoading ? (
-            <Box sx={{ flex: 1 }} />
+            <div className="korvel-panel-blank" />
           ) : props.messages.length === 0 ? (
             <CentredNotice
               icon={<ChatBubbleOutlineIcon sx={{ fontSize: 48 }} />}
@@ -221,6 +235,6 @@ export function ConversationPanel(props: ConversationPanelProps) {
           )}
         </>
       )}
-    </Box>
+    </div>
   );
 }

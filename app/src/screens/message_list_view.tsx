@@ -6,10 +6,10 @@
 // while the reader is scrolled up are announced by a "↓ N new" button instead of moving the view.
 import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { measureElement, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import type { Theme } from '@mui/material/styles';
 import type { ChatMessage } from '../models/chat_message.ts';
 import { accent, textMuted } from '../widgets/colours.ts';
 import { MessageBubble } from '../widgets/message_bubble.tsx';
@@ -41,28 +41,72 @@ const atBottomPx = 48;
 const historyEdgePx = 40;
 const listEdgePx = 8;
 
+function messageListStyles(theme: Theme) {
+  const label = { ...theme.typography.body1, margin: 0, fontSize: 12, fontWeight: 600 };
+  return {
+    '.korvel-messages': { flex: 1, minHeight: 0, position: 'relative', display: 'flex' },
+    '.korvel-messages-scroller': {
+      flex: 1,
+      minHeight: 0,
+      overflowY: 'auto',
+      display: 'flex',
+      flexDirection: 'column',
+    },
+    // The top margin takes the free room of a short list, so that it sits at the bottom.
+    '.korvel-messages-entries': {
+      marginTop: 'auto',
+      flexShrink: 0,
+      position: 'relative',
+      width: '100%',
+    },
+    '.korvel-messages-loading': {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      height: historyEdgePx,
+      display: 'flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    '.korvel-day-separator': {
+      ...label,
+      textAlign: 'center',
+      color: textMuted,
+      paddingTop: theme.spacing(1.5),
+    },
+    '.korvel-new-marker': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: theme.spacing(1),
+      padding: theme.spacing(1.5, 2, 0),
+      color: accent,
+    },
+    '.korvel-new-marker-rule': { flex: 1, borderTop: `1px solid ${accent}` },
+    '.korvel-new-marker-text': label,
+  } as const;
+}
+
+/** The list's stylesheet, drawn once with the panel's (`ConversationPanelStyles`). */
+export function MessageListStyles() {
+  return <GlobalStyles styles={messageListStyles} />;
+}
+
 function DaySeparator({ label }: { label: string }) {
   return (
-    <Typography
-      role="separator"
-      data-testid="day-separator"
-      sx={{ textAlign: 'center', fontSize: 12, fontWeight: 600, color: textMuted, pt: 1.5 }}
-    >
+    <p role="separator" data-testid="day-separator" className="korvel-day-separator">
       {label}
-    </Typography>
+    </p>
   );
 }
 
 function NewMessagesMarker() {
   return (
-    <Box
-      data-testid="new-messages-marker"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1.5, color: accent }}
-    >
-      <Box sx={{ flex: 1, borderTop: `1px solid ${accent}` }} />
-      <Typography sx={{ fontSize: 12, fontWeight: 600 }}>New messages</Typography>
-      <Box sx={{ flex: 1, borderTop: `1px solid ${accent}` }} />
-    </Box>
+    <div data-testid="new-messages-marker" className="korvel-new-marker">
+      <div className="korvel-new-marker-rule" />
+      <p className="korvel-new-marker-text">New messages</p>
+      <div className="korvel-new-marker-rule" />
+    </div>
   );
 }
 
@@ -193,8 +237,8 @@ export function MessageList(props: MessageListProps) {
   };
 
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-      <Box
+    <div className="korvel-messages">
+      <div
         ref={scroller}
         data-testid="message-list"
         // Arrivals are read out as they come, without taking the reader away from what they do.
@@ -202,20 +246,13 @@ export function MessageList(props: MessageListProps) {
         aria-live="polite"
         aria-label="Messages"
         onScroll={onScroll}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}
+        className="korvel-messages-scroller"
       >
-        {/* The top margin takes the free room of a short list, so that it sits at the bottom. */}
-        <Box
-          ref={virtualizer.containerRef}
-          sx={{ mt: 'auto', flexShrink: 0, position: 'relative', width: '100%' }}
-        >
+        <div ref={virtualizer.containerRef} className="korvel-messages-entries">
           {onLoadOlder && (
-            <Box
-              sx={{ position: 'absolute', top: 0, left: 0, right: 0, height: historyEdgePx }}
-              style={{ display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-            >
+            <div className="korvel-messages-loading">
               <CircularProgress size={20} aria-label="Loading earlier messages" />
-            </Box>
+            </div>
           )}
           {/* Newest first in the page, as the list read before it was virtual: placed by offset. */}
           {[...entries].reverse().map((entry) => (
@@ -228,8 +265,8 @@ export function MessageList(props: MessageListProps) {
               {renderEntry(messages[entry.index]!, flow[entry.index], props)}
             </div>
           ))}
-        </Box>
-      </Box>
+        </div>
+      </div>
       {newBelow > 0 && (
         <Button
           variant="contained"
@@ -247,6 +284,6 @@ export function MessageList(props: MessageListProps) {
           {`\u2193 ${newBelow} new`}
         </Button>
       )}
-    </Box>
+    </div>
   );
 }
