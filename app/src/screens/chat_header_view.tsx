@@ -18,11 +18,9 @@ import { Conversation } from '../models/conversation.ts';
 import { isolatedTextProps, isolatedTextStyle, revealBidiControls } from '../widgets/bidi_text.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { truncateSafetyNumber } from './safety_number_text.ts';
-import { bareButton } from '../widgets/bare_button.ts';
+import { bareButton, noWrap } from '../widgets/plain_styles.ts';
 import { accent, avatarLetterColour, iconFaint, lightOrange } from '../widgets/colours.ts';
 import { IconAction } from '../widgets/icon_action.tsx';
-
-const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 const onlineColor = accent;
 

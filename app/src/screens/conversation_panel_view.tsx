@@ -157,9 +157,9 @@ function panelStyles(theme: Theme) {
 }
 
 /**
- * The stylesheets of the panel, its header, the message list and the composition area: drawn once by the
- * screen that holds the panel, before any conversation opens, so that opening one adds no style
- * to the page.
+ * The stylesheets of the panel, its header, the message list and the composition area: drawn
+ * once by the screen that holds the panel, before any conversation opens, so that opening one
+ * adds no style to the page.
  */
 export function ConversationPanelStyles() {
   return (

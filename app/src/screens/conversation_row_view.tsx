@@ -22,12 +22,10 @@ import {
   unreadBadge,
   warningAmber,
 } from '../widgets/colours.ts';
-import { bareButton } from '../widgets/bare_button.ts';
+import { bareButton, noWrap } from '../widgets/plain_styles.ts';
 import { formatTime } from '../widgets/format_time.ts';
 import { argbToCss, avatarLetter } from './avatar_letter.ts';
 import { rowAccessibleName, unreadBadgeText } from './conversation_filter.ts';
-
-const noWrap = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
 
 function rowStyles(theme: Theme) {
   const text = { ...theme.typography.body1, margin: 0 };

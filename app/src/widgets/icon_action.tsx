@@ -5,7 +5,7 @@ import type { MouseEvent, ReactNode } from 'react';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Tooltip from '@mui/material/Tooltip';
 import type { Theme } from '@mui/material/styles';
-import { bareButton } from './bare_button.ts';
+import { bareButton } from './plain_styles.ts';
 
 function iconActionStyles(theme: Theme) {
   return {
